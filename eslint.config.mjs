@@ -1,0 +1,91 @@
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+
+// The core runs unchanged on the phone (Hermes), in the browser and in Node, so it may
+// only reach the platform through the ports in src/platform/ports.ts.
+const coreBans = {
+  patterns: [
+    {
+      group: ['react-native', 'react-native/*', 'react-native-*'],
+      message: 'The core never imports React Native.',
+    },
+    {
+      group: ['expo', 'expo-*', 'expo/*', '@expo/*'],
+      message: 'The core never imports Expo modules.',
+    },
+    {
+      group: ['**/ui', '**/ui/*', '**/ui/**'],
+      message: 'The core never imports screens or components.',
+    },
+    {
+      group: [
+        '**/platform/node',
+        '**/platform/node/**',
+        '**/platform/web',
+        '**/platform/web/**',
+        '**/platform/native',
+        '**/platform/native/**',
+      ],
+      message: 'The core gets its platform passed in; import only platform/ports.',
+    },
+    {
+      group: [
+        'node:*',
+        'fs',
+        'path',
+        'crypto',
+        'http',
+        'https',
+        'os',
+        'stream',
+        'buffer',
+        'child_process',
+      ],
+      message: 'No Node modules in the core.',
+    },
+    { group: ['react', 'react/*'], message: 'The core has no React.' },
+  ],
+};
+
+export default tseslint.config(
+  {
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      'web-build/**',
+      '.expo/**',
+      'coverage/**',
+      'babel.config.js',
+      'jest.config.js',
+    ],
+  },
+  ...tseslint.configs.recommended,
+  {
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+    },
+  },
+  {
+    files: ['src/core/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', coreBans],
+      'no-restricted-globals': [
+        'error',
+        { name: 'Buffer', message: 'Hermes has no Buffer; use the helpers in core/util/bytes.' },
+        { name: 'process', message: 'The core reads no environment; pass settings in.' },
+        { name: 'require', message: 'Import modules statically.' },
+      ],
+    },
+  },
+  {
+    // Tests of the core run it against the real node platform and the local server.
+    files: ['src/core/**/*.test.ts'],
+    rules: { 'no-restricted-imports': 'off', 'no-restricted-globals': 'off' },
+  },
+);

@@ -1,0 +1,164 @@
+import type { Bytes, CryptoPort, FileSystemPort, HttpPort, Platform } from '../../platform/ports';
+import { tx, txf } from '../l10n/l10n';
+import type { Account } from '../settings/account';
+import { base64Encode, utf8Decode, utf8Encode } from '../util/bytes';
+import { ApiException } from './api-exception';
+import { encodePath, percentEncode } from './encode';
+
+/** What a client needs from the platform. */
+export type ClientDeps = Pick<Platform, 'http' | 'fs' | 'crypto'>;
+
+/** A whole response as `_send` returns it. */
+export interface ApiResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Bytes;
+}
+
+export function bodyText(response: ApiResponse): string {
+  return utf8Decode(response.body);
+}
+
+export const USER_AGENT = 'Kel Rerod (mobile)';
+
+/** The message of every 401: the app password is no longer valid. */
+export function sessionEnded(): ApiException {
+  return new ApiException(401, tx('Нэвтрэлт дууссан. Дахин нэвтэрнэ үү.'));
+}
+
+/** An answer with a success status whose content cannot be used. */
+export function wrongAnswer(): ApiException {
+  return new ApiException(0, tx('Серверийн хариу буруу байна'));
+}
+
+/**
+ * What every request has in common: the account, authentication, headers, sending, and the
+ * translation of failures. The operations of each area are free functions that take this
+ * core; `NextcloudClient` binds them as one-line methods.
+ */
+export class ClientCore {
+  readonly http: HttpPort;
+  readonly fs: FileSystemPort;
+  readonly crypto: CryptoPort;
+  /** Direct-editing MIME types, filled on first use. */
+  editorMimesCache: Set<string> | undefined = undefined;
+  /** MIME type to direct-editing editor id. */
+  editorIds = new Map<string, string>();
+
+  constructor(
+    readonly account: Account,
+    deps: ClientDeps,
+  ) {
+    this.http = deps.http();
+    this.fs = deps.fs;
+    this.crypto = deps.crypto;
+  }
+
+  close(): void {
+    this.http.close();
+  }
+
+  get _auth(): string {
+    const { loginName, appPassword } = this.account;
+    return 'Basic ' + base64Encode(utf8Encode(`${loginName}:${appPassword}`));
+  }
+
+  get _headers(): Record<string, string> {
+    return { Authorization: this._auth, 'User-Agent': USER_AGENT };
+  }
+
+  get _ocs(): Record<string, string> {
+    return { ...this._headers, 'OCS-APIRequest': 'true', Accept: 'application/json' };
+  }
+
+  /**
+   * Sends one request and reads the whole answer. A 401 throws the session-ended failure;
+   * every other status is the caller's to judge. No time-out, no retry.
+   */
+  async _send(
+    method: string,
+    url: string,
+    options: { headers?: Record<string, string>; body?: string; signal?: AbortSignal } = {},
+  ): Promise<ApiResponse> {
+    const headers = mergeHeaders(this._headers, options.headers ?? {});
+    const response = await this.http.send({
+      method,
+      url,
+      headers,
+      body: typeof options.body === 'string' ? options.body : undefined,
+      signal: options.signal,
+    });
+    if (response.status === 401) {
+      await response.discard();
+      throw sessionEnded();
+    }
+    return { status: response.status, headers: response.headers, body: await response.bytes() };
+  }
+
+  /** The failure of an operation named `label` (already translated); built, not thrown. */
+  _fail(response: { status: number }, label: string): ApiException {
+    return failure(response.status, label);
+  }
+
+  get davRoot(): string {
+    return '/remote.php/dav/files/' + percentEncode(this.account.userId ?? this.account.loginName);
+  }
+
+  encodePath(path: string): string {
+    return encodePath(path);
+  }
+
+  /** The WebDAV URL of a cloud path ("/" is the user's root). */
+  fileUri(path: string): string {
+    return this.account.server + this.davRoot + encodePath(path);
+  }
+
+  /** A square preview of a file, aspect kept; `cover` crops to fill the square. */
+  previewUri(fileId: number | string, cover: boolean, size: number): string {
+    return (
+      `${this.account.server}/index.php/core/preview?fileId=${fileId}` +
+      `&x=${size}&y=${size}&a=1&mode=${cover ? 'cover' : 'fill'}`
+    );
+  }
+}
+
+/** Given headers replace defaults of the same name, whatever their case. */
+export function mergeHeaders(
+  base: Record<string, string>,
+  extra: Record<string, string>,
+): Record<string, string> {
+  const out: Record<string, string> = {};
+  const extraNames = new Set(Object.keys(extra).map((k) => k.toLowerCase()));
+  for (const [k, v] of Object.entries(base)) if (!extraNames.has(k.toLowerCase())) out[k] = v;
+  return { ...out, ...extra };
+}
+
+export function failure(status: number, label: string): ApiException {
+  let message: string;
+  switch (status) {
+    case 403:
+      message = txf('{0}: эрх хүрэхгүй байна', [label]);
+      break;
+    case 404:
+      message = txf('{0}: олдсонгүй', [label]);
+      break;
+    case 405:
+    case 409:
+    case 412:
+      message = txf('{0}: ийм нэртэй зүйл аль хэдийн байна', [label]);
+      break;
+    case 413:
+      message = txf('{0}: файл хэт том байна', [label]);
+      break;
+    case 423:
+      message = txf('{0}: файл түгжигдсэн байна', [label]);
+      break;
+    case 507:
+      message = txf('{0}: хадгалах зай дүүрсэн байна. Багцаа томсгоно уу.', [label]);
+      break;
+    default:
+      message = txf('{0} амжилтгүй ({1})', [label, status]);
+  }
+  return new ApiException(status, message);
+}
