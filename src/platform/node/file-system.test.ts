@@ -1,0 +1,95 @@
+import * as crypto from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+
+import { NodeFileSystem } from './file-system';
+
+let root: string;
+let files: NodeFileSystem;
+let dir: string;
+
+beforeEach(async () => {
+  root = fs.mkdtempSync(os.tmpdir() + '/kel-');
+  files = await NodeFileSystem.create(root + '/');
+  dir = files.supportDir;
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+const bytesOf = (text: string) => new TextEncoder().encode(text);
+
+describe('NodeFileSystem', () => {
+  test('support and temporary folders exist under the root, without a trailing slash', async () => {
+    expect([files.supportDir, files.tempDir]).toEqual([`${root}/support`, `${root}/tmp`]);
+    expect((await files.info(files.tempDir)).isDirectory).toBe(true);
+  });
+
+  test('info of files, folders and missing paths', async () => {
+    await files.writeText(`${dir}/a.txt`, 'Сайн уу');
+    const file = await files.info(`${dir}/a.txt`);
+    expect(file).toMatchObject({ exists: true, isDirectory: false, size: 13 });
+    expect(file.mtimeMs).toBeGreaterThan(0);
+    expect(await files.info(dir)).toMatchObject({ exists: true, isDirectory: true, size: 0 });
+    const missing = { exists: false, isDirectory: false, size: 0, mtimeMs: 0 };
+    expect(await files.info(`${dir}/none`)).toEqual(missing);
+    expect(await files.info(`${dir}/a.txt/inside`)).toEqual(missing);
+    expect(await files.readText(`${dir}/a.txt`)).toBe('Сайн уу');
+  });
+
+  test.each([
+    ['inside', 2, 3, 'cde'],
+    ['past the end', 8, 10, 'ij'],
+    ['at the end', 10, 4, ''],
+    ['beyond the end', 50, 4, ''],
+    ['nothing asked', 3, 0, ''],
+  ])('readRange %s', async (_, offset, length, expected) => {
+    await files.writeBytes(`${dir}/r`, bytesOf('abcdefghij'));
+    const read = await files.readRange(`${dir}/r`, offset, length);
+    expect(read).toBeInstanceOf(Uint8Array);
+    expect(new TextDecoder().decode(read)).toBe(expected);
+  });
+
+  test('openRead moves through a large file and ends with an empty read', async () => {
+    const content = crypto.randomBytes(300_001);
+    fs.writeFileSync(`${dir}/big`, content);
+    const reader = await files.openRead(`${dir}/big`);
+    const pieces: Uint8Array[] = [];
+    for (
+      let piece = await reader.read(65_536);
+      piece.length > 0;
+      piece = await reader.read(65_536)
+    ) {
+      pieces.push(piece);
+    }
+    await reader.close();
+    expect(pieces.map((p) => p.length)).toEqual([65_536, 65_536, 65_536, 65_536, 37_857]);
+    expect(Buffer.concat(pieces).equals(content)).toBe(true);
+  });
+
+  test('openWrite truncates, keeps writes in order even when not awaited, and refuses after abort', async () => {
+    fs.writeFileSync(`${dir}/w`, 'old content that is longer');
+    const writer = await files.openWrite(`${dir}/w`);
+    await Promise.all(['one ', 'two ', 'three'].map((text) => writer.write(bytesOf(text))));
+    await writer.close();
+    expect(fs.readFileSync(`${dir}/w`, 'utf8')).toBe('one two three');
+
+    const aborted = await files.openWrite(`${dir}/x`);
+    await aborted.write(bytesOf('part'));
+    await aborted.abort();
+    await expect(aborted.write(bytesOf('more'))).rejects.toThrow('is closed');
+  });
+
+  test('rename replaces the target; remove deletes folders and ignores missing paths', async () => {
+    await files.makeDir(`${dir}/a/b/c`);
+    await files.makeDir(`${dir}/a/b/c`);
+    await files.writeText(`${dir}/a/b/c/f`, 'new');
+    await files.writeText(`${dir}/a/target`, 'old');
+    await files.rename(`${dir}/a/b/c/f`, `${dir}/a/target`);
+    expect(await files.readText(`${dir}/a/target`)).toBe('new');
+    expect((await files.list(`${dir}/a`)).sort()).toEqual(['b', 'target']);
+
+    await files.remove(`${dir}/a`);
+    await files.remove(`${dir}/a`);
+    expect(await files.list(`${dir}/a`)).toEqual([]);
+    expect(await files.list(dir)).toEqual([]);
+  });
+});

@@ -1,0 +1,150 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import type { PrefValue } from '../ports';
+import { FilePreferences } from './preferences';
+
+let dir: string;
+let file: string;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(os.tmpdir() + '/kel-');
+  file = path.join(dir, 'support', 'prefs.json');
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const values: [string, PrefValue][] = [
+  ['flag', true],
+  ['off', false],
+  ['at', 1_726_000_000_123],
+  ['zero', 0],
+  ['name', 'Утасны зураг'],
+  ['empty', ''],
+  ['ids', ['a', 'b']],
+  ['none', []],
+];
+
+describe('FilePreferences', () => {
+  test('another instance sees the values of every type, and removals, after reload', async () => {
+    const app = await FilePreferences.open(file);
+    const service = await FilePreferences.open(file);
+    for (const [key, value] of values) await app.set(key, value);
+    expect(service.get('flag')).toBeUndefined();
+
+    await service.reload();
+    for (const [key, value] of values) expect(service.get(key)).toEqual(value);
+
+    await app.remove('name');
+    expect(service.get('name')).toBe('Утасны зураг');
+    await service.reload();
+    expect(service.get('name')).toBeUndefined();
+    expect((await FilePreferences.open(file)).get('ids')).toEqual(['a', 'b']);
+  });
+
+  test('a write does not put back what another instance changed since the last reload', async () => {
+    const app = await FilePreferences.open(file);
+    const service = await FilePreferences.open(file);
+    await app.set('backup_mode', 'all');
+    await service.reload();
+
+    await app.set('backup_mode', 'off');
+    await service.set('backup_service_at', 42); // service still holds "all" in memory
+    expect(service.get('backup_mode')).toBe('all');
+
+    await app.reload();
+    expect(app.get('backup_mode')).toBe('off');
+    expect(app.get('backup_service_at')).toBe(42);
+  });
+
+  test('changes in flight at once are all stored, also across a reload', async () => {
+    const prefs = await FilePreferences.open(file);
+    const writes: Promise<void>[] = [];
+    for (let i = 0; i < 40; i++) {
+      writes.push(prefs.set(`k${i}`, i));
+      if (i % 10 === 0) writes.push(prefs.reload());
+      if (i % 7 === 0) writes.push(prefs.remove(`k${i}`));
+    }
+    await Promise.all(writes);
+
+    const expected = Array.from({ length: 40 }, (_, i) => (i % 7 === 0 ? undefined : i));
+    const keys = expected.map((_, i) => `k${i}`);
+    expect(keys.map((key) => prefs.get(key))).toEqual(expected);
+    const other = await FilePreferences.open(file);
+    expect(keys.map((key) => other.get(key))).toEqual(expected);
+  });
+
+  test('readers never see a torn file while two instances write', async () => {
+    const a = await FilePreferences.open(file);
+    const b = await FilePreferences.open(file);
+    const big = 'x'.repeat(200_000);
+    let writing = true;
+    const writes = Promise.all(
+      Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).set(`v${i}`, big + i)),
+    ).finally(() => (writing = false));
+
+    let reads = 0;
+    while (writing) {
+      if (fs.existsSync(file)) {
+        expect(() => JSON.parse(fs.readFileSync(file, 'utf8'))).not.toThrow();
+        reads++;
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await writes;
+    expect(reads).toBeGreaterThan(0);
+    expect(fs.readdirSync(path.dirname(file))).toEqual(['prefs.json']);
+  });
+
+  test.each([
+    ['empty file', ''],
+    ['cut off', '{"language": "mn", "view_gr'],
+    ['not an object', '[1, 2]'],
+    ['null', 'null'],
+    ['binary', '\u0000\u00ff\u0001'],
+  ])('a damaged file (%s) reads as empty and is replaced by the next write', async (_, text) => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, text);
+    const prefs = await FilePreferences.open(file);
+    expect(prefs.get('language')).toBeUndefined();
+
+    await prefs.set('language', 'en');
+    await prefs.reload();
+    expect(prefs.get('language')).toBe('en');
+  });
+
+  test('entries of another type are dropped, the rest is kept', async () => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify({ ok: 1, obj: { a: 1 }, nul: null, mixed: ['a', 2] }));
+    const prefs = await FilePreferences.open(file);
+    expect(['ok', 'obj', 'nul', 'mixed'].map((k) => prefs.get(k))).toEqual([
+      1,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+
+  test.each([
+    ['NaN', NaN],
+    ['Infinity', Infinity],
+    ['null', null],
+    ['an object', { a: 1 }],
+    ['a list of numbers', [1, 2]],
+  ])('%s is refused and the stored value is kept', async (_, value) => {
+    const prefs = await FilePreferences.open(file);
+    await prefs.set('k', 5);
+    await expect(prefs.set('k', value as unknown as PrefValue)).rejects.toThrow('Preference k');
+    await prefs.reload();
+    expect(prefs.get('k')).toBe(5);
+  });
+
+  test('a returned list is a copy', async () => {
+    const prefs = await FilePreferences.open(file);
+    const ids = ['a'];
+    await prefs.set('ids', ids);
+    ids.push('changed');
+    (prefs.get('ids') as string[]).push('changed');
+    expect(prefs.get('ids')).toEqual(['a']);
+  });
+});
