@@ -29,6 +29,12 @@ export const english: Readonly<Record<string, string>> = {
   'Kel Cloud-ийн нэвтрэх хуудсанд нэвтэрмэгц энд автоматаар үргэлжилнэ.':
     'Sign in on the Kel Cloud page; the app continues by itself.',
   'Kel бүртгэлээр нэвтрэх': 'Sign in with Kel Cloud',
+  // Refusals the web panel sends back when a sign-in code is redeemed
+  'Нэвтрэх хүсэлт буруу байна': 'The sign-in request is not valid',
+  'Нэвтрэх код хүчингүй байна. Дахин нэвтэрнэ үү.':
+    'The sign-in code is not valid. Please sign in again.',
+  'Нэвтрэх кодын хугацаа дууссан. Дахин нэвтэрнэ үү.':
+    'The sign-in code has expired. Please sign in again.',
   'Бүртгэл байхгүй бол нэвтрэх үед автоматаар үүснэ. Бүх бүртгэлд 10 GB үнэгүй.':
     'No account? One is made when you sign in. Every account gets 10 GB free.',
 

@@ -22,6 +22,7 @@ import { NodeLifecycle } from './lifecycle';
 import { createNodeLocale } from './locale';
 import { FilePreferences } from './preferences';
 import { FileSecureStore } from './secure-store';
+import { createNodeSignInWindow, type NodeSignInWindowOptions } from './sign-in-window';
 import { unavailable } from './unavailable';
 
 export { NodeConnectivity } from './connectivity';
@@ -39,6 +40,8 @@ export interface NodePlatformOptions {
   appId?: string;
   /** The locale to report; `null` for an unknown one; absent: the machine's. */
   locale?: string | null;
+  /** Login of the web panel's form, for a sign-in window that signs in by itself. */
+  signIn?: NodeSignInWindowOptions;
 }
 
 /**
@@ -85,7 +88,9 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
       invoke: 'async',
       setHandler: 'sync',
     }),
-    signInWindow: unavailable<SignInWindowPort>('signInWindow', { open: 'async' }),
+    signInWindow: options.signIn
+      ? createNodeSignInWindow(options.signIn)
+      : unavailable<SignInWindowPort>('signInWindow', { open: 'async' }),
     browser: unavailable<BrowserPort>('browser', { openInApp: 'async', openExternal: 'async' }),
     deviceAuth: unavailable<DeviceAuthPort>('deviceAuth', {
       available: 'async',
