@@ -151,7 +151,16 @@ async function handle(
   }
   const req: Request = { raw, method, rawPath, query, headers: raw.headers, params: found.params };
   if (found.route.auth === 'basic') {
-    const auth = authenticate(ctx.db, raw.headers.authorization);
+    let auth: ReturnType<typeof authenticate>;
+    try {
+      auth = authenticate(ctx.db, raw.headers.authorization);
+    } catch (e) {
+      // A malformed Authorization header is the client's fault: answer it like any bad request.
+      if (!(e instanceof HttpError)) throw e;
+      raw.resume();
+      fail(res, rawPath, e.status, e.message);
+      return;
+    }
     if (!auth) {
       raw.resume();
       res.setHeader('WWW-Authenticate', 'Basic realm="Nextcloud", charset="UTF-8"');

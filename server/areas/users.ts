@@ -9,6 +9,8 @@ import {
   type Router,
   type ServerContext,
   decodeSegment,
+  readForm,
+  readJson,
   sendOcs,
 } from '../http';
 
@@ -125,6 +127,11 @@ export function updateUser(
     db.prepare('UPDATE users SET quota_bytes = ? WHERE id = ?').run(changes.quotaBytes, id);
 }
 
+/** Replaces the user's login password (app passwords stay valid). */
+export function setPassword(db: Db, id: string, password: string): void {
+  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), id);
+}
+
 /** The user whose login password this is, or undefined. */
 export function checkPassword(db: Db, id: string, password: string): User | undefined {
   const row = db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
@@ -145,33 +152,54 @@ export function revokeAppPassword(db: Db, id: number): void {
   db.prepare('DELETE FROM app_passwords WHERE id = ?').run(id);
 }
 
+/** Revokes every app password the user issued under a device name. */
+export function revokeDeviceAppPasswords(db: Db, userId: string, device: string): void {
+  db.prepare('DELETE FROM app_passwords WHERE user_id = ? AND device = ?').run(userId, device);
+}
+
 /**
  * Checks Basic authentication: an app password of the user, or (as Nextcloud allows) the
- * login password. Undefined when the header is missing or wrong.
+ * login password. Undefined when the header is missing or wrong; a malformed Basic header
+ * throws an `HttpError` 400.
  */
 export function authenticate(
   db: Db,
   header: string | undefined,
 ): { user: User; appPasswordId?: number } | undefined {
-  if (!header || !/^Basic /i.test(header)) return undefined;
-  let decoded: string;
-  try {
-    decoded = Buffer.from(header.slice(6).trim(), 'base64').toString('utf8');
-  } catch {
-    return undefined;
-  }
-  const colon = decoded.indexOf(':');
-  if (colon <= 0) return undefined;
-  const login = decoded.slice(0, colon);
-  const secret = decoded.slice(colon + 1);
-  const row = db.prepare('SELECT * FROM users WHERE id = ?').get(login) as UserRow | undefined;
+  if (!header || !/^Basic(\s|$)/i.test(header)) return undefined;
+  const credentials = basicCredentials(header.slice(5).trim());
+  if (credentials.login === '') return undefined;
+  const row = db.prepare('SELECT * FROM users WHERE id = ?').get(credentials.login) as
+    UserRow | undefined;
   if (!row) return undefined;
   const app = db
     .prepare('SELECT id FROM app_passwords WHERE user_id = ? AND token_hash = ?')
-    .get(row.id, tokenHash(secret)) as { id: number } | undefined;
+    .get(row.id, tokenHash(credentials.secret)) as { id: number } | undefined;
   if (app) return { user: toUser(row), appPasswordId: app.id };
-  if (passwordMatches(row.password_hash, secret)) return { user: toUser(row) };
+  if (passwordMatches(row.password_hash, credentials.secret)) return { user: toUser(row) };
   return undefined;
+}
+
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * The login and secret of a Basic payload. A payload that is not Base64 of UTF-8 text with a
+ * colon is a malformed request (400), not wrong credentials: Node's lenient decoder would
+ * otherwise turn garbage into some text and compare that.
+ */
+function basicCredentials(payload: string): { login: string; secret: string } {
+  const bad = () => new HttpError(400, 'Malformed Basic credentials');
+  if (!BASE64.test(payload) || payload.replace(/=+$/, '').length % 4 === 1) throw bad();
+  let decoded: string;
+  try {
+    decoded = strictUtf8.decode(Buffer.from(payload, 'base64'));
+  } catch {
+    throw bad();
+  }
+  const colon = decoded.indexOf(':');
+  if (colon < 0) throw bad();
+  return { login: decoded.slice(0, colon), secret: decoded.slice(colon + 1) };
 }
 
 /** Bytes in the user's folder (regular files only; links are never followed). */
@@ -232,6 +260,24 @@ function sendImage(res: import('node:http').ServerResponse, image: Buffer, custo
   res.end(image);
 }
 
+/** The `key` and `value` of an edit, from a JSON or form body; anything else is a 400. */
+async function editRequest(req: Request): Promise<{ key: string; value: string }> {
+  if (/^application\/json\b/i.test(req.headers['content-type'] ?? '')) {
+    const json = await readJson(req);
+    if (typeof json !== 'object' || json === null || Array.isArray(json))
+      throw new HttpError(400, 'Body is not a JSON object');
+    const { key, value } = json as Record<string, unknown>;
+    if (typeof key !== 'string' || typeof value !== 'string')
+      throw new HttpError(400, 'key and value must be texts');
+    return { key, value };
+  }
+  const form = await readForm(req);
+  const key = form.get('key');
+  const value = form.get('value');
+  if (key === null || value === null) throw new HttpError(400, 'key and value are required');
+  return { key, value };
+}
+
 export function register(r: Router): void {
   r.add('GET', /^\/ocs\/v[12]\.php\/cloud\/user\/?$/, (req, res, ctx) => {
     const user = req.user!;
@@ -243,6 +289,25 @@ export function register(r: Router): void {
       displayname: user.displayName,
       'display-name': user.displayName,
     });
+  });
+
+  // Provisioning: a user edits their own display name or e-mail (`key`, `value`), sent as a
+  // form or as JSON, as Nextcloud accepts both.
+  r.add('PUT', /^\/ocs\/v[12]\.php\/cloud\/users\/([^/]+)\/?$/, async (req, res, ctx) => {
+    const target = decodeSegment(req.params[0]);
+    if (!getUser(ctx.db, target)) throw new HttpError(404, 'User does not exist');
+    if (target !== req.user!.id) throw new HttpError(403, 'Not allowed to edit this user');
+    const { key, value } = await editRequest(req);
+    if (key === 'displayname' || key === 'display') {
+      updateUser(ctx.db, target, { displayName: value });
+    } else if (key === 'email') {
+      if (value !== '' && !/^[^@\s]+@[^@\s]+$/.test(value))
+        throw new HttpError(400, 'Invalid e-mail');
+      updateUser(ctx.db, target, { email: value === '' ? null : value });
+    } else {
+      throw new HttpError(400, 'Invalid key');
+    }
+    sendOcs(res, 200, []);
   });
 
   r.add('DELETE', /^\/ocs\/v[12]\.php\/core\/apppassword\/?$/, (req, res, ctx) => {

@@ -90,7 +90,9 @@ export class ClientCore {
       signal: options.signal,
     });
     if (response.status === 401) {
-      await response.discard();
+      // The 401 is the news; a connection that breaks while its body is dropped must not
+      // replace it with a network failure, or the app would never sign out.
+      await response.discard().catch(() => undefined);
       throw sessionEnded();
     }
     return { status: response.status, headers: response.headers, body: await response.bytes() };

@@ -1,0 +1,87 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type KelServer, startServer } from '../../../server/app';
+import { createUser, issueAppPassword } from '../../../server/areas/users';
+import { createNodePlatform } from '../../platform/node';
+import { L } from '../l10n/l10n';
+import { Account } from '../settings/account';
+import { AccountStore } from '../settings/account-store';
+import type { AppState } from './app-state';
+import { startApp } from './start';
+
+let server: KelServer;
+const roots: string[] = [];
+
+beforeAll(async () => {
+  server = await startServer();
+  createUser(server.ctx, { id: 'bold', password: 'login-pw', displayName: 'Болд' });
+});
+afterAll(async () => {
+  await server.close();
+  roots.forEach((r) => rmSync(r, { recursive: true, force: true }));
+});
+afterEach(() => {
+  L.code = 'mn';
+});
+
+function newRoot(files: Record<string, string> = {}): string {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'kel-start-'));
+  roots.push(root);
+  mkdirSync(path.join(root, 'support'));
+  for (const [name, text] of Object.entries(files))
+    writeFileSync(path.join(root, 'support', name), text);
+  return root;
+}
+
+/** Starts the app and records what the root of the interface saw when it was shown. */
+async function start(root: string, locale: string | null = 'mn-MN') {
+  const platform = await createNodePlatform({ root, locale });
+  let shown: { booting: boolean; language: string } | undefined;
+  const state = await startApp(platform, {
+    showUi: (s: AppState) => {
+      shown = { booting: s.booting, language: L.code };
+    },
+  });
+  return { state, shown, platform };
+}
+
+test('restores the account after showing the splash, in the stored language', async () => {
+  const root = newRoot({ 'prefs.json': JSON.stringify({ language: 'en' }) });
+  const seed = await createNodePlatform({ root });
+  const appPassword = issueAppPassword(server.db, 'bold', 'phone');
+  await new AccountStore(seed.secure).write(new Account(server.url, 'bold', appPassword, 'bold'));
+
+  const { state, shown } = await start(root);
+
+  expect(shown).toEqual({ booting: true, language: 'en' });
+  expect(state.booting).toBe(false);
+  expect(state.account?.displayName).toBe('Болд');
+  expect(state.quota).toBeDefined();
+  state.client?.close();
+});
+
+test.each([
+  ['a Russian phone', 'ru-RU', 'en'],
+  ['a Mongolian phone', 'mn-MN', 'mn'],
+  ['a phone whose locale is unknown', null, 'mn'],
+])('the language "system" on %s (%j) gives %j', async (_name, locale, code) => {
+  const { shown } = await start(newRoot(), locale);
+  expect(shown?.language).toBe(code);
+});
+
+test('damaged preferences and secure-store files start signed out with the defaults', async () => {
+  const root = newRoot({
+    'prefs.json': '{"language": "en", "view_grid": tr',
+    'secure.json': '\u0000garbage',
+    'secure.key': 'not a key',
+  });
+  const { state } = await start(root);
+  expect([state.booting, state.account]).toEqual([false, undefined]);
+  expect([state.settings.language, state.settings.grid, state.settings.wifiOnly]).toEqual([
+    'system',
+    false,
+    true,
+  ]);
+  expect(L.code).toBe('mn');
+});
