@@ -5,7 +5,8 @@ import { AccountStore } from '../settings/account-store';
 import { PrefKey, Settings } from '../settings/settings';
 import { AppState, type AppStateOptions } from './app-state';
 import { applyLanguage } from './language';
-import { noFreeGoal, noOfflineStore } from './stores';
+import { OfflineStore } from '../store/offline-store';
+import { noFreeGoal } from './stores';
 
 export interface StartOptions {
   /**
@@ -32,8 +33,8 @@ export async function startApp(platform: Platform, options: StartOptions): Promi
 
   const accounts = new AccountStore(platform.secure);
 
-  // Step: open the offline store here (`OfflineStore.open()`), before the backup index.
-  const offline = noOfflineStore;
+  // Opened before the backup index; a missing or damaged offline index reads as empty.
+  const offline = await OfflineStore.open(platform.fs);
   // The backup index migrates the older `backed_up` list while it opens.
   const index = await BackupIndex.open(platform.fs, settings);
   // Step: open the free-up goal here (`FreeGoal.open()`).

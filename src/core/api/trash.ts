@@ -1,0 +1,157 @@
+import { tx } from '../l10n/l10n';
+import { type ClientCore, bodyText } from './client-core';
+import { DavItem } from './dav-item';
+import {
+  DAV,
+  NC,
+  OC,
+  type XmlElement,
+  childElements,
+  descendants,
+  firstChild,
+  innerText,
+  parseXml,
+} from './dav-xml';
+import { percentEncode } from './encode';
+
+/** One entry of the trash bin. Immutable. */
+export class TrashItem {
+  constructor(
+    /** The entry's href as the server sent it (trimmed, still percent-encoded). */
+    readonly href: string,
+    /** The entry shown as a file or folder at its former place. */
+    readonly item: DavItem,
+    /** Where it lived, relative to the files root, without a leading "/"; may be empty. */
+    readonly deletedFrom: string,
+    readonly deletedAt: Date | undefined,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+export const TRASH_PROPFIND_BODY =
+  `<?xml version="1.0" encoding="UTF-8"?>\n<d:propfind xmlns:d="DAV:" xmlns:oc="${OC}" xmlns:nc="${NC}">\n` +
+  '  <d:prop>\n' +
+  '    <d:getcontentlength/><d:getcontenttype/><d:resourcetype/><oc:size/><oc:fileid/>\n' +
+  '    <nc:trashbin-filename/><nc:trashbin-original-location/><nc:trashbin-deletion-time/>\n' +
+  '  </d:prop>\n' +
+  '</d:propfind>';
+
+/** The user's trash-bin root (its "trash" folder holds the entries, "restore" takes them back). */
+export function _trashRoot(c: ClientCore): string {
+  return '/remote.php/dav/trashbin/' + percentEncode(c.account.userId ?? c.account.loginName);
+}
+
+/** Nextcloud answers paths; should a server answer full URLs, they are used as they are. */
+function entryUrl(c: ClientCore, href: string): string {
+  return /^https?:\/\//i.test(href) ? href : c.account.server + href;
+}
+
+function lastSegment(href: string): string {
+  const segments = href.split('/').filter((s) => s !== '');
+  return segments[segments.length - 1] ?? '';
+}
+
+/** The trash, most recently deleted first. */
+export async function trash(c: ClientCore): Promise<TrashItem[]> {
+  const response = await c._send('PROPFIND', `${c.account.server}${_trashRoot(c)}/trash`, {
+    headers: { Depth: '1', 'Content-Type': 'application/xml; charset=utf-8' },
+    body: TRASH_PROPFIND_BODY,
+  });
+  if (response.status !== 207) throw c._fail(response, tx('Хогийн сав'));
+  return parseTrash(bodyText(response));
+}
+
+/** Puts the entry back where it was deleted from. */
+export async function restore(c: ClientCore, entry: TrashItem): Promise<void> {
+  // The segment goes out still encoded, exactly as the server named the entry.
+  const destination = `${c.account.server}${_trashRoot(c)}/restore/${lastSegment(entry.href)}`;
+  const response = await c._send('MOVE', entryUrl(c, entry.href), {
+    headers: { Destination: destination },
+  });
+  if (response.status !== 201 && response.status !== 204) throw c._fail(response, tx('Сэргээх'));
+}
+
+export async function deleteForever(c: ClientCore, entry: TrashItem): Promise<void> {
+  const response = await c._send('DELETE', entryUrl(c, entry.href));
+  if (response.status !== 204 && response.status !== 200) {
+    throw c._fail(response, tx('Бүрмөсөн устгах'));
+  }
+}
+
+export async function emptyTrash(c: ClientCore): Promise<void> {
+  const response = await c._send('DELETE', `${c.account.server}${_trashRoot(c)}/trash`);
+  if (response.status !== 204 && response.status !== 200) {
+    throw c._fail(response, tx('Хогийн сав хоослох'));
+  }
+}
+
+/** 0000-01-01 00:00 UTC: an entry without a deletion time sorts after every dated one. */
+const YEAR_ZERO = -62_167_219_200_000;
+
+/**
+ * The entries of a trash PROPFIND answer, newest deletion first. The first response is the
+ * trash folder itself. Malformed XML throws the parser's FormatError.
+ */
+export function parseTrash(xml: string): TrashItem[] {
+  const entries: TrashItem[] = [];
+  descendants(parseXml(xml), DAV, 'response').forEach((response, i) => {
+    if (i === 0) return;
+    const entry = readEntry(response);
+    if (entry) entries.push(entry);
+  });
+  const time = (e: TrashItem) => e.deletedAt?.getTime() ?? YEAR_ZERO;
+  return entries.sort((a, b) => time(b) - time(a));
+}
+
+function readEntry(response: XmlElement): TrashItem | undefined {
+  const hrefElement = firstChild(response, DAV, 'href');
+  const href = hrefElement ? innerText(hrefElement).trim() : '';
+  let props: XmlElement | undefined;
+  for (const propstat of childElements(response)) {
+    if (propstat.local !== 'propstat' || propstat.ns !== DAV) continue;
+    const status = firstChild(propstat, DAV, 'status');
+    if (!status || !innerText(status).includes(' 200 ')) continue;
+    props = firstChild(propstat, DAV, 'prop') ?? props;
+  }
+  if (!props || href === '') return undefined;
+
+  const text = (ns: string, local: string) => {
+    const element = firstChild(props, ns, local);
+    return element ? innerText(element).trim() : '';
+  };
+  const deletedFrom = text(NC, 'trashbin-original-location');
+  const seconds = integer(text(NC, 'trashbin-deletion-time'));
+  const deletedAt = seconds === undefined ? undefined : new Date(seconds * 1000);
+  const resourceType = firstChild(props, DAV, 'resourcetype');
+  const isDir =
+    resourceType !== undefined && firstChild(resourceType, DAV, 'collection') !== undefined;
+  const item = new DavItem(
+    '/' + deletedFrom,
+    text(NC, 'trashbin-filename') || decoded(lastSegment(href)),
+    isDir,
+    {
+      size: integer(text(DAV, 'getcontentlength')) ?? integer(text(OC, 'size')) ?? 0,
+      mime: text(DAV, 'getcontenttype'),
+      fileId: integer(text(OC, 'fileid')),
+    },
+  );
+  return new TrashItem(
+    href,
+    item,
+    deletedFrom,
+    deletedAt && !Number.isNaN(deletedAt.getTime()) ? deletedAt : undefined,
+  );
+}
+
+function integer(text: string): number | undefined {
+  return /^[+-]?\d+$/.test(text) ? Number(text) : undefined;
+}
+
+function decoded(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
