@@ -1,0 +1,259 @@
+// Uploads and downloads a 256 MiB file through the client to the local server, then moves the
+// same file with curl to the same server, and prints MiB/s of both, their ratio, and the
+// client process's peak memory above its baseline. The client runs in a child process of its
+// own, so that its memory is not mixed with the server's. Run: npx tsx bench/transfer.ts
+import { execFile, spawn } from 'node:child_process';
+import { closeSync, mkdtempSync, openSync, readSync, rmSync, writeSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import { startServer } from '../server/app';
+import { createUser, issueAppPassword } from '../server/areas/users';
+import { NextcloudClient } from '../src/core/api/nextcloud-client';
+import { TransferCancel } from '../src/core/api/transfer';
+import { CHUNK_SIZE } from '../src/core/api/upload';
+import { Account } from '../src/core/settings/account';
+import { createNodePlatform } from '../src/platform/node';
+
+const MiB = 1024 * 1024;
+const SIZE = 256 * MiB;
+const run = promisify(execFile);
+
+interface ClientJob {
+  server: string;
+  user: string;
+  appPassword: string;
+  file: string;
+  root: string;
+}
+
+interface ClientResult {
+  uploadMs: number;
+  downloadMs: number;
+  baselineMiB: number;
+  /** Resident memory sampled every 5 ms during the timed runs. */
+  uploadPeakMiB: number;
+  downloadPeakMiB: number;
+  /** The same, sampled right after a forced collection every 8 MiB (untimed runs). */
+  uploadLiveMiB: number;
+  downloadLiveMiB: number;
+  sameBytes: boolean;
+}
+
+const rssMiB = () => process.memoryUsage.rss() / MiB;
+
+/**
+ * The child: one timed upload and download while its resident memory is sampled, then the
+ * same again with a collection forced every 8 MiB. V8 frees the 256 KiB read buffers only when
+ * it collects, which it puts off until tens of MiB of them lie around; the second figure takes
+ * that delay out.
+ */
+async function client(job: ClientJob): Promise<ClientResult> {
+  const platform = await createNodePlatform({ root: job.root });
+  const account = new Account(job.server, job.user, job.appPassword, job.user);
+  const c = new NextcloudClient(account, platform);
+  type Gc = (options?: { type: 'major'; execution: 'sync' }) => void;
+  const expose = (globalThis as { gc?: Gc }).gc;
+  if (!expose) throw new Error('run with --expose-gc');
+  // A plain gc() leaves freed buffers to a background sweeper; only a synchronous major
+  // collection makes the figures right after it true.
+  const gc = () => expose({ type: 'major', execution: 'sync' });
+  const back = path.join(job.root, 'back.bin');
+  gc();
+  const baselineMiB = rssMiB();
+
+  let peak = 0;
+  const sampler = setInterval(() => (peak = Math.max(peak, rssMiB())), 5);
+  const sampled = async (action: () => Promise<unknown>) => {
+    gc();
+    peak = rssMiB();
+    const start = performance.now();
+    await action();
+    return { ms: performance.now() - start, peak: Math.max(peak, rssMiB()) };
+  };
+  const up = await sampled(() => c.upload(job.file, '/bench.bin', new TransferCancel(), () => {}));
+  const down = await sampled(() => c.download('/bench.bin', back, new TransferCancel(), () => {}));
+  clearInterval(sampler);
+
+  let live = 0;
+  let next = 0;
+  const collecting = (done: number) => {
+    if (done < next) return;
+    next = done + 8 * MiB;
+    gc();
+    live = Math.max(live, rssMiB());
+  };
+  const liveOf = async (action: () => Promise<unknown>) => {
+    live = next = 0;
+    await action();
+    return live;
+  };
+  const uploadLiveMiB = await liveOf(() =>
+    c.upload(job.file, '/bench-live.bin', new TransferCancel(), collecting),
+  );
+  const downloadLiveMiB = await liveOf(() =>
+    c.download('/bench.bin', back + '.live', new TransferCancel(), collecting),
+  );
+
+  const [a, b] = await Promise.all([
+    platform.crypto.sha1OfFile(job.file),
+    platform.crypto.sha1OfFile(back),
+  ]);
+  c.close();
+  return {
+    uploadMs: up.ms,
+    downloadMs: down.ms,
+    baselineMiB,
+    uploadPeakMiB: up.peak,
+    downloadPeakMiB: down.peak,
+    uploadLiveMiB,
+    downloadLiveMiB,
+    sameBytes: a === b,
+  };
+}
+
+function makeFile(file: string, size: number): void {
+  const block = new Uint8Array(randomBytes(MiB));
+  const fd = openSync(file, 'w');
+  for (let at = 0, n = 0; at < size; at += MiB, n++) {
+    block[0] = n & 255;
+    block[1] = n >> 8;
+    writeSync(fd, block, 0, Math.min(MiB, size - at));
+  }
+  closeSync(fd);
+}
+
+/** The file cut into the client's chunks, for curl (which cannot send part of a file). */
+function splitFile(file: string, dir: string): string[] {
+  const parts: string[] = [];
+  const fd = openSync(file, 'r');
+  const buffer = new Uint8Array(CHUNK_SIZE);
+  for (let n = 1; ; n++) {
+    const length = readSync(fd, buffer, 0, CHUNK_SIZE, null);
+    if (length === 0) break;
+    const part = path.join(dir, `part-${n}`);
+    const out = openSync(part, 'w');
+    writeSync(out, buffer, 0, length);
+    closeSync(out);
+    parts.push(part);
+  }
+  closeSync(fd);
+  return parts;
+}
+
+async function timed(action: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await action();
+  return performance.now() - start;
+}
+
+function childRun(job: ClientJob): Promise<ClientResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [...process.execArgv, '--expose-gc', __filename, 'client', JSON.stringify(job)],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    child.stdout.on('data', (piece: Buffer) => (out += piece.toString('utf8')));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      const line = out.split('\n').find((l) => l.startsWith('RESULT '));
+      if (code !== 0 || !line) reject(new Error(`client exited with ${code}: ${out}`));
+      else resolve(JSON.parse(line.slice(7)) as ClientResult);
+    });
+  });
+}
+
+async function parent(): Promise<void> {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'kel-bench-transfer-'));
+  const server = await startServer();
+  try {
+    createUser(server.ctx, { id: 'bench', password: 'bench-password' });
+    const appPassword = issueAppPassword(server.db, 'bench', 'bench');
+    const file = path.join(root, 'source.bin');
+    makeFile(file, SIZE);
+    const parts = splitFile(file, root);
+
+    const result = await childRun({ server: server.url, user: 'bench', appPassword, file, root });
+    if (!result.sameBytes) throw new Error('the downloaded file differs from the uploaded one');
+
+    const dav = `${server.url}/remote.php/dav`;
+    const curl = (...args: string[]) =>
+      run('curl', ['-sS', '-f', '-u', `bench:${appPassword}`, '-H', 'Expect:', ...args], {
+        maxBuffer: 1 << 20,
+      });
+    // curl the way the client sends it: a collection, the same chunks, one MOVE.
+    const folder = `${dav}/uploads/bench/curl-${Date.now()}`;
+    const target = `${dav}/files/bench/curl-chunked.bin`;
+    const curlChunkedMs = await timed(async () => {
+      await curl('-X', 'MKCOL', '-H', `Destination: ${target}`, folder);
+      await curl(
+        '-H',
+        `Destination: ${target}`,
+        '-H',
+        `OC-Total-Length: ${SIZE}`,
+        ...parts.flatMap((part, i) => ['-T', part, `${folder}/${String(i + 1).padStart(5, '0')}`]),
+      );
+      await curl(
+        '-X',
+        'MOVE',
+        '-H',
+        `Destination: ${target}`,
+        '-H',
+        `OC-Total-Length: ${SIZE}`,
+        `${folder}/.file`,
+      );
+    });
+    const curlSingleMs = await timed(() => curl('-T', file, `${dav}/files/bench/curl-single.bin`));
+    const curlDownloadMs = await timed(() =>
+      curl('-o', path.join(root, 'curl-back.bin'), `${dav}/files/bench/bench.bin`),
+    );
+
+    const rate = (ms: number) => SIZE / MiB / (ms / 1000);
+    const line = (label: string, ms: number) =>
+      console.log(
+        `  ${label.padEnd(44)} ${rate(ms).toFixed(0).padStart(6)} MiB/s  (${(ms / 1000).toFixed(2)} s)`,
+      );
+    console.log(`transfer: ${SIZE / MiB} MiB over loopback to the local server`);
+    line('client upload (13 chunks of at most 20 MiB)', result.uploadMs);
+    line('curl upload, the same chunks and MOVE', curlChunkedMs);
+    line('curl upload, one PUT', curlSingleMs);
+    line('client download', result.downloadMs);
+    line('curl download', curlDownloadMs);
+    console.log(
+      `  ratio upload client/curl: ${(curlChunkedMs / result.uploadMs).toFixed(2)} ` +
+        `(one-PUT curl: ${(curlSingleMs / result.uploadMs).toFixed(2)}); ` +
+        `download: ${(curlDownloadMs / result.downloadMs).toFixed(2)} (goal: at least 0.8)`,
+    );
+    const above = (mib: number) => `+${(mib - result.baselineMiB).toFixed(1)} MiB`;
+    console.log(
+      `  client memory above its baseline of ${result.baselineMiB.toFixed(0)} MiB ` +
+        `(goal: at most 64 MiB):\n` +
+        `    peak resident, sampled every 5 ms: upload ${above(result.uploadPeakMiB)}, ` +
+        `download ${above(result.downloadPeakMiB)}\n` +
+        `    peak resident after collections every 8 MiB: upload ${above(result.uploadLiveMiB)}, ` +
+        `download ${above(result.downloadLiveMiB)}`,
+    );
+  } finally {
+    await server.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === 'client') {
+  client(JSON.parse(process.argv[3]) as ClientJob).then(
+    (result) => console.log('RESULT ' + JSON.stringify(result)),
+    (error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    },
+  );
+} else {
+  parent().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}

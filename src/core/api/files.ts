@@ -1,0 +1,138 @@
+import { tx } from '../l10n/l10n';
+import { type ClientCore, wrongAnswer } from './client-core';
+import { isObject, jsonBody, ocsData } from './ocs';
+
+const DIRECT_EDITING = '/ocs/v2.php/apps/files/api/v1/directEditing';
+
+export async function createFolder(c: ClientCore, path: string): Promise<void> {
+  const response = await c._send('MKCOL', c.fileUri(path));
+  if (response.status !== 201) throw c._fail(response, tx('Хавтас үүсгэх'));
+}
+
+/** Moves or renames; never replaces an existing item (the server answers 412). */
+export async function move(c: ClientCore, from: string, to: string): Promise<void> {
+  const response = await c._send('MOVE', c.fileUri(from), {
+    headers: { Destination: c.fileUri(to), Overwrite: 'F' },
+  });
+  if (response.status !== 201 && response.status !== 204) throw c._fail(response, tx('Зөөх'));
+}
+
+/** Deletes into the server's trash. */
+export async function deleteItem(c: ClientCore, path: string): Promise<void> {
+  const response = await c._send('DELETE', c.fileUri(path));
+  if (response.status !== 204 && response.status !== 200) throw c._fail(response, tx('Устгах'));
+}
+
+export async function setFavorite(c: ClientCore, path: string, favorite: boolean): Promise<void> {
+  const body =
+    '<?xml version="1.0"?><d:propertyupdate xmlns:d="DAV:" xmlns:oc="http://owncloud.org/ns">' +
+    `<d:set><d:prop><oc:favorite>${favorite ? 1 : 0}</oc:favorite></d:prop></d:set>` +
+    '</d:propertyupdate>';
+  const response = await c._send('PROPPATCH', c.fileUri(path), {
+    headers: { 'Content-Type': 'application/xml' },
+    body,
+  });
+  if (response.status !== 207) throw c._fail(response, tx('Од тавих'));
+}
+
+export async function setMtime(c: ClientCore, path: string, time: Date): Promise<void> {
+  const body =
+    '<?xml version="1.0"?><d:propertyupdate xmlns:d="DAV:"><d:set><d:prop><d:lastmodified>' +
+    unixSeconds(time) +
+    '</d:lastmodified></d:prop></d:set></d:propertyupdate>';
+  const response = await c._send('PROPPATCH', c.fileUri(path), {
+    headers: { 'Content-Type': 'application/xml' },
+    body,
+  });
+  if (response.status !== 207) throw c._fail(response, tx('Огноо'));
+}
+
+/** Whole seconds since the epoch, as X-OC-Mtime and d:lastmodified take them. */
+export function unixSeconds(time: Date): string {
+  return String(Math.floor(time.getTime() / 1000));
+}
+
+/**
+ * The MIME types some editor of the server opens. A failed answer is not cached, so the next
+ * call asks again; a successful one is kept for the client's life.
+ */
+export async function editorMimes(c: ClientCore): Promise<Set<string>> {
+  if (c.editorMimesCache) return c.editorMimesCache;
+  const response = await c._send('GET', `${c.account.server}${DIRECT_EDITING}?format=json`, {
+    headers: c._ocs,
+  });
+  if (response.status !== 200) return new Set();
+  const mimes = new Set<string>();
+  const json = jsonBody(response);
+  const data = isObject(json) && isObject(json.ocs) ? json.ocs.data : undefined;
+  const editors = isObject(data) ? data.editors : undefined;
+  if (isObject(editors)) {
+    for (const editor of Object.values(editors)) {
+      if (!isObject(editor)) continue;
+      for (const list of [editor.mimetypes, editor.optionalMimetypes]) {
+        if (!Array.isArray(list)) continue;
+        for (const mime of list) {
+          if (typeof mime !== 'string') continue;
+          mimes.add(mime);
+          if (typeof editor.id === 'string' && !c.editorIds.has(mime))
+            c.editorIds.set(mime, editor.id);
+        }
+      }
+    }
+  }
+  c.editorMimesCache = mimes;
+  return mimes;
+}
+
+/**
+ * The address of the server's editor for a document. Only an https address on the account's
+ * own host is accepted: the page opens with the user's session in an in-app browser.
+ */
+export async function directEditUrl(
+  c: ClientCore,
+  path: string,
+  fileId: number | undefined,
+  mime: string,
+): Promise<string> {
+  const fields: [string, string][] = [['path', path]];
+  if (fileId !== undefined) fields.push(['fileId', String(fileId)]);
+  const editorId = c.editorIds.get(mime);
+  if (editorId !== undefined) fields.push(['editorId', editorId]);
+  const response = await c._send('POST', `${c.account.server}${DIRECT_EDITING}/open?format=json`, {
+    headers: { ...c._ocs, 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: formEncode(fields),
+  });
+  if (response.status !== 200) throw c._fail(response, tx('Баримт нээх'));
+  const data = ocsData(response);
+  const url = isObject(data) ? data.url : undefined;
+  if (typeof url !== 'string' || !isOwnEditorUrl(url, c.account.server)) throw wrongAnswer();
+  return url;
+}
+
+/** An https address whose host is the host of `server` (the port may differ). */
+export function isOwnEditorUrl(url: string, server: string): boolean {
+  const m = ABSOLUTE.exec(url);
+  if (!m || m[1].toLowerCase() !== 'https') return false;
+  const host = hostOf(url);
+  return host !== undefined && host === hostOf(server);
+}
+
+function formEncode(fields: [string, string][]): string {
+  const part = (text: string) => encodeURIComponent(text).replace(/%20/g, '+');
+  return fields.map(([k, v]) => `${part(k)}=${part(v)}`).join('&');
+}
+
+// Parsed by hand: React Native's URL is a loose set of regular expressions, and a check that
+// reads a host differently from the browser that opens the page is no check. Anything that
+// browsers might read in another way (credentials, backslashes, blanks) is refused.
+const ABSOLUTE = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([/?#].*)?$/;
+
+function hostOf(url: string): string | undefined {
+  const m = ABSOLUTE.exec(url);
+  if (!m || /[\s\\@\u0000-\u001f]/.test(url)) return undefined;
+  const authority = m[2].toLowerCase();
+  const host = authority.startsWith('[')
+    ? authority.slice(0, authority.indexOf(']') + 1)
+    : authority.replace(/:\d*$/, '');
+  return host === '' ? undefined : host;
+}
