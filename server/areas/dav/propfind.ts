@@ -1,0 +1,190 @@
+import type { ServerResponse } from 'node:http';
+import { HttpError, type Request, type ServerContext, readBody } from '../../http';
+import type { User } from '../users';
+import {
+  MULTISTATUS_CLOSE,
+  MULTISTATUS_OPEN,
+  type PropKey,
+  STATUS_LINE,
+  encodeSegment,
+  fileHref,
+  key,
+  sendMultistatus,
+  tagsOf,
+} from './multistatus';
+import { cloudPathOf, ownerOf, parentOf } from './paths';
+import { type DavNode, childrenOf, folderSize, nodeAt, usedByUser } from './store';
+import { DAV, NC, OC, type XmlElement, child, escapeText, isEl, parseXml } from './xml';
+
+/**
+ * Share types of the given file ids, supplied by the sharing area once it exists; without it
+ * every node lists an empty `oc:share-types`.
+ */
+export const propfindHooks: {
+  shareTypes?: (ctx: ServerContext, userId: string, fileIds: number[]) => Map<number, number[]>;
+} = {};
+
+/** Shown in `oc:id`, after the zero-padded file id, as Nextcloud appends its instance id. */
+export const INSTANCE_ID = 'ockelcloud01';
+
+export interface Listing {
+  user: User;
+  ctx: ServerContext;
+  quotaAvailable: number;
+  shareTypes?: Map<number, number[]>;
+}
+
+// Files of one folder often share their second; formatting a date is the dearest part of a row.
+let lastSeconds = NaN;
+let lastDate = '';
+function httpDate(seconds: number): string {
+  if (seconds !== lastSeconds) {
+    lastSeconds = seconds;
+    lastDate = new Date(seconds * 1000).toUTCString();
+  }
+  return lastDate;
+}
+
+/** Renders a property's inner XML, or undefined when the node does not have it. */
+type Render = (n: DavNode, l: Listing) => string | undefined;
+
+const fileOnly =
+  (f: (n: DavNode) => string): Render =>
+  (n) =>
+    n.isDir ? undefined : f(n);
+const dirOnly =
+  (f: (n: DavNode, l: Listing) => string): Render =>
+  (n, l) =>
+    n.isDir ? f(n, l) : undefined;
+
+// A folder's size is asked twice (oc:size, quota-used-bytes) and costs a query: keep it per node.
+const folderSizes = new WeakMap<DavNode, number>();
+function sizeOf(n: DavNode, l: Listing): number {
+  if (!n.isDir) return n.size;
+  let size = folderSizes.get(n);
+  if (size === undefined) folderSizes.set(n, (size = folderSize(l.ctx, n.userId, n.path)));
+  return size;
+}
+
+/** Every property this server knows, in the order allprop lists them. */
+const PROPS = new Map<PropKey, Render>([
+  [key(DAV, 'getlastmodified'), (n) => httpDate(n.mtime)],
+  [key(DAV, 'getcontentlength'), fileOnly((n) => String(n.size))],
+  [key(DAV, 'getcontenttype'), fileOnly((n) => escapeText(n.mime))],
+  [key(DAV, 'resourcetype'), (n) => (n.isDir ? '<d:collection/>' : '')],
+  [key(DAV, 'getetag'), (n) => `&quot;${n.etag}&quot;`],
+  [key(DAV, 'quota-used-bytes'), dirOnly((n, l) => String(sizeOf(n, l)))],
+  [key(DAV, 'quota-available-bytes'), dirOnly((_n, l) => String(l.quotaAvailable))],
+  [key(DAV, 'displayname'), (n) => escapeText(n.name)],
+  [key(OC, 'fileid'), (n) => String(n.id)],
+  [key(OC, 'id'), (n) => String(n.id).padStart(8, '0') + INSTANCE_ID],
+  [key(OC, 'size'), (n, l) => String(sizeOf(n, l))],
+  [key(OC, 'favorite'), (n) => (n.favorite ? '1' : '0')],
+  [key(OC, 'permissions'), (n) => (n.isDir ? 'RGDNVCK' : 'RGDNVW')],
+  [key(OC, 'owner-id'), (_n, l) => escapeText(l.user.id)],
+  [key(OC, 'owner-display-name'), (_n, l) => escapeText(l.user.displayName)],
+  [
+    key(OC, 'share-types'),
+    (n, l) =>
+      (l.shareTypes?.get(n.id) ?? []).map((t) => `<oc:share-type>${t}</oc:share-type>`).join(''),
+  ],
+  // One `oc:checksum`; a file without a stored checksum (and a folder) lacks the property.
+  [
+    key(OC, 'checksums'),
+    (n) =>
+      n.isDir || !n.checksum ? undefined : `<oc:checksum>${escapeText(n.checksum)}</oc:checksum>`,
+  ],
+  [key(NC, 'has-preview'), (n) => (n.hasPreview ? 'true' : 'false')],
+]);
+
+type Ask = { mode: 'allprop' | 'propname' } | { mode: 'prop'; keys: PropKey[] };
+
+/** What a PROPFIND body asks for; an empty body means allprop. */
+export function parsePropfind(body: string): Ask {
+  if (body.trim() === '') return { mode: 'allprop' };
+  const root = parseXml(body);
+  if (!isEl(root, DAV, 'propfind')) throw new HttpError(400, 'Expected a DAV:propfind body');
+  const prop = child(root, DAV, 'prop');
+  if (prop) return { mode: 'prop', keys: prop.children.map((c: XmlElement) => key(c.ns, c.local)) };
+  if (child(root, DAV, 'propname')) return { mode: 'propname' };
+  if (child(root, DAV, 'allprop') || root.children.length === 0) return { mode: 'allprop' };
+  throw new HttpError(400, 'PROPFIND body names no properties');
+}
+
+/** Depth 0 or 1; infinity is refused as Nextcloud does; a missing header counts as 1. */
+export function depthOf(req: Request): 0 | 1 {
+  const h = req.headers.depth;
+  if (h === undefined) return 1;
+  const v = String(h).trim().toLowerCase();
+  if (v === '0') return 0;
+  if (v === '1') return 1;
+  if (v === 'infinity') throw new HttpError(403, 'PROPFIND with Depth: infinity is not allowed');
+  throw new HttpError(400, 'Invalid Depth header');
+}
+
+export function availableBytes(ctx: ServerContext, user: User): number {
+  if (user.quotaBytes < 0) return -3;
+  return Math.max(0, user.quotaBytes - usedByUser(ctx, user.id));
+}
+
+/**
+ * The multistatus text for `nodes` (the requested node first), written as one string: found
+ * properties in a 200 propstat, the asked ones a node lacks in a 404 propstat.
+ */
+export function renderMultistatus(nodes: DavNode[], ask: Ask, listing: Listing): string {
+  const keys = ask.mode === 'prop' ? [...new Set(ask.keys)] : [...PROPS.keys()];
+  const props = keys.map((k) => ({ render: PROPS.get(k), tags: tagsOf(k) }));
+  const userId = listing.user.id;
+  // Children share their parent's encoded href; only their own name needs encoding.
+  const parentHrefs = new Map<string, string>();
+  const hrefOf = (n: DavNode) => {
+    if (n.path === '/') return fileHref(userId, '/', true);
+    const parent = parentOf(n.path);
+    let base = parentHrefs.get(parent);
+    if (base === undefined) parentHrefs.set(parent, (base = fileHref(userId, parent, true)));
+    return base + encodeSegment(n.name) + (n.isDir ? '/' : '');
+  };
+  let out = MULTISTATUS_OPEN;
+  for (const n of nodes) {
+    let found = '';
+    let missing = '';
+    for (const p of props) {
+      const value = p.render?.(n, listing);
+      if (value === undefined) missing += p.tags.empty;
+      else if (ask.mode === 'propname' || value === '') found += p.tags.empty;
+      else found += p.tags.open + value + p.tags.close;
+    }
+    out += `<d:response><d:href>${hrefOf(n)}</d:href>`;
+    if (found !== '' || missing === '')
+      out += `<d:propstat><d:prop>${found}</d:prop><d:status>${STATUS_LINE[200]}</d:status></d:propstat>`;
+    if (missing !== '' && ask.mode === 'prop')
+      out += `<d:propstat><d:prop>${missing}</d:prop><d:status>${STATUS_LINE[404]}</d:status></d:propstat>`;
+    out += '</d:response>';
+  }
+  return out + MULTISTATUS_CLOSE;
+}
+
+export async function propfind(req: Request, res: ServerResponse, ctx: ServerContext) {
+  const userId = ownerOf(req, req.params[0], 404);
+  const cloudPath = cloudPathOf(req.params[1]);
+  const depth = depthOf(req);
+  const ask = parsePropfind((await readBody(req)).toString('utf8'));
+  const node = nodeAt(ctx, userId, cloudPath);
+  if (!node) throw new HttpError(404, `File with name ${cloudPath} could not be located`);
+  const nodes = depth === 1 && node.isDir ? [node, ...childrenOf(ctx, userId, cloudPath)] : [node];
+  const wantsShares = ask.mode !== 'prop' || ask.keys.includes(key(OC, 'share-types'));
+  const listing: Listing = {
+    user: req.user!,
+    ctx,
+    quotaAvailable: availableBytes(ctx, req.user!),
+    shareTypes:
+      wantsShares && propfindHooks.shareTypes
+        ? propfindHooks.shareTypes(
+            ctx,
+            userId,
+            nodes.map((n) => n.id),
+          )
+        : undefined,
+  };
+  sendMultistatus(res, renderMultistatus(nodes, ask, listing));
+}

@@ -1,0 +1,149 @@
+import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import path from 'node:path';
+import { HttpError } from '../../http';
+import { userDiskPath } from './paths';
+import { type DavNode, type StoreCtx, folderSize, recordRemoval, subtree } from './store';
+
+/**
+ * Deleted nodes: the disk entry moves to `trash/{user}/{name}.d{seconds}` and a row keeps
+ * where it lived, when it went and its index rows (ids, stars, checksums), so that a restore
+ * can put it back as it was.
+ */
+export const schema = `
+CREATE TABLE IF NOT EXISTS dav_trash (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  entry TEXT NOT NULL,
+  name TEXT NOT NULL,
+  original_location TEXT NOT NULL,
+  deleted_at INTEGER NOT NULL,
+  file_id INTEGER NOT NULL,
+  is_dir INTEGER NOT NULL,
+  size INTEGER NOT NULL,
+  mime TEXT NOT NULL,
+  nodes TEXT NOT NULL,
+  UNIQUE (user_id, entry)
+);
+`;
+
+/** One index row as kept in the trash, its path relative to the deleted node ("" for itself). */
+export type TrashedNode = Omit<DavNode, 'path' | 'userId' | 'name'> & { rel: string };
+
+export interface TrashEntry {
+  /** Name inside the trash folder: the original name followed by ".d" and the deletion seconds. */
+  entry: string;
+  name: string;
+  /** Where it lived: the cloud path without its leading "/". */
+  originalLocation: string;
+  /** Seconds since 1970. */
+  deletedAt: number;
+  fileId: number;
+  isDir: boolean;
+  /** Bytes (of the whole content for a folder). */
+  size: number;
+  mime: string;
+  nodes: TrashedNode[];
+}
+
+type Row = {
+  entry: string;
+  name: string;
+  original_location: string;
+  deleted_at: number;
+  file_id: number;
+  is_dir: number;
+  size: number;
+  mime: string;
+  nodes: string;
+};
+
+const toEntry = (r: Row): TrashEntry => ({
+  entry: r.entry,
+  name: r.name,
+  originalLocation: r.original_location,
+  deletedAt: r.deleted_at,
+  fileId: r.file_id,
+  isDir: r.is_dir === 1,
+  size: r.size,
+  mime: r.mime,
+  nodes: JSON.parse(r.nodes) as TrashedNode[],
+});
+
+export function trashFolder(ctx: Pick<StoreCtx, 'dataDir'>, userId: string): string {
+  return path.join(ctx.dataDir, 'trash', userId);
+}
+
+/** Where an entry's content lies on the disk; the entry name is checked like any other name. */
+export function trashDiskPath(ctx: Pick<StoreCtx, 'dataDir'>, userId: string, entry: string) {
+  const root = trashFolder(ctx, userId);
+  const full = path.join(root, entry);
+  if (path.dirname(full) !== root || entry === '' || entry === '.' || entry === '..')
+    throw new HttpError(400, 'Invalid trash entry');
+  return full;
+}
+
+/** Moves a node (not the root) of the user's files into the trash. */
+export function moveToTrash(ctx: StoreCtx, userId: string, node: DavNode): TrashEntry {
+  if (node.path === '/') throw new HttpError(403, 'The home folder cannot be deleted');
+  mkdirSync(trashFolder(ctx, userId), { recursive: true });
+  let seconds = Math.floor(Date.now() / 1000);
+  const taken = ctx.db.prepare('SELECT 1 FROM dav_trash WHERE user_id = ? AND entry = ?');
+  // Two deletions of one name within a second must not collide.
+  const free = (e: string) =>
+    taken.get(userId, e) === undefined && !existsSync(trashDiskPath(ctx, userId, e));
+  while (!free(`${node.name}.d${seconds}`)) seconds++;
+  const entry = `${node.name}.d${seconds}`;
+  const nodes: TrashedNode[] = subtree(ctx, userId, node.path).map((n) => ({
+    rel: n.path.slice(node.path.length),
+    id: n.id,
+    isDir: n.isDir,
+    mime: n.mime,
+    size: n.size,
+    mtime: n.mtime,
+    etag: n.etag,
+    favorite: n.favorite,
+    checksum: n.checksum,
+    hasPreview: n.hasPreview,
+  }));
+  const size = node.isDir ? folderSize(ctx, userId, node.path) : node.size;
+  renameSync(userDiskPath(ctx, userId, node.path), trashDiskPath(ctx, userId, entry));
+  ctx.db
+    .prepare(
+      `INSERT INTO dav_trash (user_id, entry, name, original_location, deleted_at, file_id, is_dir, size, mime, nodes)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      userId,
+      entry,
+      node.name,
+      node.path.slice(1),
+      seconds,
+      node.id,
+      node.isDir ? 1 : 0,
+      size,
+      node.mime,
+      JSON.stringify(nodes),
+    );
+  recordRemoval(ctx, userId, node.path);
+  return trashEntry(ctx, userId, entry)!;
+}
+
+/** The user's trash, newest first. */
+export function trashEntries(ctx: StoreCtx, userId: string): TrashEntry[] {
+  const rows = ctx.db
+    .prepare('SELECT * FROM dav_trash WHERE user_id = ? ORDER BY deleted_at DESC, entry')
+    .all(userId) as Row[];
+  return rows.map(toEntry);
+}
+
+export function trashEntry(ctx: StoreCtx, userId: string, entry: string): TrashEntry | undefined {
+  const row = ctx.db
+    .prepare('SELECT * FROM dav_trash WHERE user_id = ? AND entry = ?')
+    .get(userId, entry) as Row | undefined;
+  return row && toEntry(row);
+}
+
+/** Drops an entry's row (after its content was restored or deleted for good). */
+export function forgetTrashEntry(ctx: StoreCtx, userId: string, entry: string): void {
+  ctx.db.prepare('DELETE FROM dav_trash WHERE user_id = ? AND entry = ?').run(userId, entry);
+}

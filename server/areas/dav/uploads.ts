@@ -1,0 +1,271 @@
+import { createHash } from 'node:crypto';
+import { once } from 'node:events';
+import {
+  createReadStream,
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  statSync,
+} from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import path from 'node:path';
+import { HttpError, type Request, type ServerContext, readBody } from '../../http';
+import {
+  checksumOf,
+  mtimeOf,
+  overwriteOf,
+  sendEmpty,
+  totalLengthOf,
+  writeHeaders,
+} from './headers';
+import { cloudPathOf, destinationOf, ownerOf } from './paths';
+import { freeBytes } from './quota';
+import { contentLength, quotaExceeded, receiveToFile, removeQuietly, tempFile } from './receive';
+import { type StoreCtx, nodeAt } from './store';
+import { checksumMismatch, installFile, requireParent } from './write';
+
+/**
+ * Chunked uploads: a collection under `uploads/{user}/{id}` filled with numbered pieces, then
+ * assembled onto the target by a MOVE of its `.file`. The collection lives outside the user's
+ * files, so pieces never count as files, and it expires after a day without activity.
+ */
+export const schema = `
+CREATE TABLE IF NOT EXISTS dav_uploads (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  upload_id TEXT NOT NULL,
+  destination TEXT,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, upload_id)
+);
+`;
+
+export const UPLOAD_LIFETIME_MS = 24 * 60 * 60 * 1000;
+const SWEEP_EVERY_MS = 10 * 60 * 1000;
+
+const uploadsRoot = (ctx: Pick<StoreCtx, 'dataDir'>) => path.join(ctx.dataDir, 'uploads');
+const folderOf = (ctx: Pick<StoreCtx, 'dataDir'>, userId: string, id: string) =>
+  path.join(uploadsRoot(ctx), userId, id);
+
+/** Pieces in natural order of their names, as Nextcloud assembles them ("2" before "10"). */
+export function naturalCompare(a: string, b: string): number {
+  const split = (s: string) => s.match(/\d+|\D+/g) ?? [];
+  const x = split(a);
+  const y = split(b);
+  for (let i = 0; i < Math.min(x.length, y.length); i++) {
+    const p = x[i];
+    const q = y[i];
+    if (p === q) continue;
+    if (/^\d/.test(p) && /^\d/.test(q)) {
+      const pn = p.replace(/^0+/, '');
+      const qn = q.replace(/^0+/, '');
+      if (pn.length !== qn.length) return pn.length - qn.length;
+      if (pn !== qn) return pn < qn ? -1 : 1;
+      continue;
+    }
+    return p < q ? -1 : 1;
+  }
+  return x.length - y.length || (a < b ? -1 : a > b ? 1 : 0);
+}
+
+/**
+ * Removes upload collections (and stray temporary files) untouched for a day. Runs at most every
+ * ten minutes per data folder, triggered by upload requests, so no timer outlives a server.
+ */
+const lastSweep = new Map<string, number>();
+
+export function expireUploads(ctx: StoreCtx, now = Date.now(), force = false): void {
+  const last = lastSweep.get(ctx.dataDir);
+  if (!force && last !== undefined && now - last < SWEEP_EVERY_MS) return;
+  lastSweep.set(ctx.dataDir, now);
+  const old = (p: string) => {
+    try {
+      return now - statSync(p).mtimeMs > UPLOAD_LIFETIME_MS;
+    } catch {
+      return false;
+    }
+  };
+  const list = (dir: string) => (existsSync(dir) ? readdirSync(dir) : []);
+  const forget = ctx.db.prepare('DELETE FROM dav_uploads WHERE user_id = ? AND upload_id = ?');
+  for (const userId of list(uploadsRoot(ctx)))
+    for (const id of list(path.join(uploadsRoot(ctx), userId))) {
+      const dir = folderOf(ctx, userId, id);
+      if (!old(dir)) continue;
+      removeQuietly(dir);
+      forget.run(userId, id);
+    }
+  const tmp = path.join(ctx.dataDir, 'tmp');
+  for (const name of list(tmp)) if (old(path.join(tmp, name))) removeQuietly(path.join(tmp, name));
+}
+
+function parse(req: Request): { userId: string; id: string; piece?: string } {
+  const userId = ownerOf(req, req.params[0], 403);
+  const names = cloudPathOf(req.params[1]).split('/').filter(Boolean);
+  if (names.length === 0) throw new HttpError(405, 'Not allowed on the uploads home');
+  if (names.length > 2) throw new HttpError(404, 'Not found');
+  return { userId, id: names[0], piece: names[1] };
+}
+
+function requireFolder(ctx: StoreCtx, userId: string, id: string): string {
+  const dir = folderOf(ctx, userId, id);
+  if (!existsSync(dir)) throw new HttpError(404, 'Upload not found');
+  return dir;
+}
+
+function pieces(dir: string): { name: string; file: string; size: number }[] {
+  return readdirSync(dir)
+    .filter((n) => n !== '.file')
+    .sort(naturalCompare)
+    .map((name) => {
+      const file = path.join(dir, name);
+      return { name, file, size: statSync(file).size };
+    });
+}
+
+/** The target's current size, which a replacing upload frees again. */
+function replacedSize(ctx: StoreCtx, userId: string, target: string | undefined): number {
+  if (target === undefined) return 0;
+  const node = nodeAt(ctx, userId, target);
+  return node && !node.isDir ? node.size : 0;
+}
+
+function storedDestination(ctx: StoreCtx, userId: string, id: string): string | undefined {
+  const row = ctx.db
+    .prepare('SELECT destination FROM dav_uploads WHERE user_id = ? AND upload_id = ?')
+    .get(userId, id) as { destination: string | null } | undefined;
+  return row?.destination ?? undefined;
+}
+
+const destinationIfSent = (req: Request, userId: string) =>
+  req.headers.destination === undefined ? undefined : destinationOf(req, userId);
+
+export async function uploadMkcol(req: Request, res: ServerResponse, ctx: ServerContext) {
+  const { userId, id, piece } = parse(req);
+  if (piece !== undefined) throw new HttpError(403, 'Upload collections hold no folders');
+  expireUploads(ctx);
+  const hasBody = (contentLength(req) ?? 0) > 0 || req.headers['transfer-encoding'] !== undefined;
+  if (hasBody && (await readBody(req)).length > 0)
+    throw new HttpError(415, 'The request body for the MKCOL request must be empty');
+  const destination = destinationIfSent(req, userId);
+  const dir = folderOf(ctx, userId, id);
+  if (existsSync(dir)) throw new HttpError(405, 'The resource you tried to create already exists');
+  const total = totalLengthOf(req);
+  if (
+    total !== undefined &&
+    total > freeBytes(ctx, req.user!) + replacedSize(ctx, userId, destination)
+  )
+    throw quotaExceeded();
+  mkdirSync(dir, { recursive: true });
+  ctx.db
+    .prepare(
+      'INSERT OR REPLACE INTO dav_uploads (user_id, upload_id, destination, created_at) VALUES (?, ?, ?, ?)',
+    )
+    .run(userId, id, destination ?? null, Date.now());
+  sendEmpty(res, 201);
+}
+
+export async function uploadPut(req: Request, res: ServerResponse, ctx: ServerContext) {
+  const { userId, id, piece } = parse(req);
+  if (piece === undefined) throw new HttpError(405, 'PUT is not allowed on a folder');
+  if (piece === '.file') throw new HttpError(403, 'The assembled file cannot be written');
+  const dir = folderOf(ctx, userId, id);
+  if (!existsSync(dir)) throw new HttpError(409, 'The upload collection does not exist');
+  const target = destinationIfSent(req, userId) ?? storedDestination(ctx, userId, id);
+  const others = pieces(dir)
+    .filter((p) => p.name !== piece)
+    .reduce((sum, p) => sum + p.size, 0);
+  const limit = freeBytes(ctx, req.user!) + replacedSize(ctx, userId, target) - others;
+  const tmp = tempFile(ctx, 'chunk');
+  try {
+    await receiveToFile(req, tmp, Math.max(0, limit));
+    if (!existsSync(dir)) throw new HttpError(409, 'The upload collection does not exist');
+    const file = path.join(dir, piece);
+    const replaced = existsSync(file);
+    renameSync(tmp, file);
+    sendEmpty(res, replaced ? 204 : 201);
+  } finally {
+    removeQuietly(tmp);
+  }
+}
+
+/** Concatenates the pieces into `out`, hashing on the way when asked. */
+async function assemble(
+  files: string[],
+  out: string,
+  withSha1: boolean,
+): Promise<string | undefined> {
+  const hash = withSha1 ? createHash('sha1') : undefined;
+  const sink = createWriteStream(out, { flags: 'wx', highWaterMark: 1 << 20 });
+  try {
+    for (const file of files)
+      for await (const chunk of createReadStream(file, { highWaterMark: 1 << 20 })) {
+        hash?.update(chunk as Buffer);
+        if (!sink.write(chunk)) await once(sink, 'drain');
+      }
+    sink.end();
+    await once(sink, 'finish');
+  } finally {
+    sink.destroy();
+  }
+  return hash?.digest('hex');
+}
+
+export async function uploadMove(req: Request, res: ServerResponse, ctx: ServerContext) {
+  const { userId, id, piece } = parse(req);
+  if (piece !== '.file') throw new HttpError(403, 'Only the .file of an upload can be moved');
+  const dir = requireFolder(ctx, userId, id);
+  const to = destinationOf(req, userId);
+  const overwrite = overwriteOf(req);
+  const mtime = mtimeOf(req);
+  const checksum = checksumOf(req);
+  const announced = totalLengthOf(req);
+  if (to === '/') throw new HttpError(403, 'The home folder cannot be replaced');
+  requireParent(ctx, userId, to);
+  const existing = nodeAt(ctx, userId, to);
+  if (existing?.isDir) throw new HttpError(409, 'A folder exists at the target');
+  if (existing && !overwrite) throw new HttpError(412, 'The destination node already exists');
+  const parts = pieces(dir);
+  const total = parts.reduce((sum, p) => sum + p.size, 0);
+  if (announced !== undefined && announced !== total)
+    throw new HttpError(400, `Expected ${announced} bytes, the chunks hold ${total}`);
+  if (total > freeBytes(ctx, req.user!) + (existing?.size ?? 0)) throw quotaExceeded();
+  const tmp = tempFile(ctx, 'assembly');
+  try {
+    const sha1 = await assemble(
+      parts.map((p) => p.file),
+      tmp,
+      checksum?.sha1 !== undefined,
+    );
+    if (checksum?.sha1 !== undefined && checksum.sha1 !== sha1) throw checksumMismatch();
+    const { node, created } = installFile(
+      ctx,
+      req,
+      userId,
+      to,
+      tmp,
+      { size: total, mtime, checksum: checksum?.text ?? null },
+      overwrite,
+    );
+    removeQuietly(dir);
+    ctx.db.prepare('DELETE FROM dav_uploads WHERE user_id = ? AND upload_id = ?').run(userId, id);
+    writeHeaders(res, node, mtime !== undefined);
+    sendEmpty(res, created ? 201 : 204);
+  } finally {
+    removeQuietly(tmp);
+  }
+}
+
+export function uploadDelete(req: Request, res: ServerResponse, ctx: ServerContext) {
+  const { userId, id, piece } = parse(req);
+  const dir = requireFolder(ctx, userId, id);
+  if (piece === undefined) {
+    removeQuietly(dir);
+    ctx.db.prepare('DELETE FROM dav_uploads WHERE user_id = ? AND upload_id = ?').run(userId, id);
+  } else {
+    const file = path.join(dir, piece);
+    if (!existsSync(file)) throw new HttpError(404, 'Chunk not found');
+    removeQuietly(file);
+  }
+  sendEmpty(res, 204);
+}

@@ -1,0 +1,212 @@
+import { mkdirSync, renameSync, statSync, utimesSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import { HttpError, type Request, type ServerContext, readBody } from '../../http';
+import {
+  checkPreconditions,
+  checksumOf,
+  mtimeOf,
+  overwriteOf,
+  sendEmpty,
+  writeHeaders,
+} from './headers';
+import {
+  MULTISTATUS_CLOSE,
+  MULTISTATUS_OPEN,
+  type PropKey,
+  STATUS_LINE,
+  fileHref,
+  key,
+  sendMultistatus,
+  tagsOf,
+} from './multistatus';
+import { cloudPathOf, destinationOf, isWithin, ownerOf, parentOf, userDiskPath } from './paths';
+import { freeBytes } from './quota';
+import { contentLength, receiveToFile, removeQuietly, tempFile } from './receive';
+import {
+  type DavNode,
+  type StoreCtx,
+  nodeAt,
+  recordFile,
+  recordFolder,
+  recordMove,
+  setFavorite,
+  setMtime,
+} from './store';
+import { moveToTrash } from './trash-store';
+import { DAV, OC, isEl, parseXml } from './xml';
+
+const secondsOf = (file: string) => Math.floor(statSync(file).mtimeMs / 1000);
+
+function target(req: Request): { userId: string; path: string } {
+  return { userId: ownerOf(req, req.params[0], 404), path: cloudPathOf(req.params[1]) };
+}
+
+/** The folder a new node goes into; a missing parent (or a file in its place) is a 409. */
+export function requireParent(ctx: StoreCtx, userId: string, p: string): DavNode {
+  const parent = nodeAt(ctx, userId, parentOf(p));
+  if (!parent || !parent.isDir) throw new HttpError(409, 'The parent folder does not exist');
+  return parent;
+}
+
+/**
+ * Puts a finished temporary file in place and records it. Runs without awaiting anything, so
+ * the disk and the index change together. The checks are repeated here because the body took
+ * time to arrive and another request may have changed the target meanwhile.
+ */
+export function installFile(
+  ctx: StoreCtx,
+  req: Request,
+  userId: string,
+  p: string,
+  tmp: string,
+  file: { size: number; mtime?: number; checksum: string | null },
+  overwrite = true,
+): { node: DavNode; created: boolean } {
+  requireParent(ctx, userId, p);
+  const existing = nodeAt(ctx, userId, p);
+  if (existing?.isDir) throw new HttpError(409, 'A folder exists at the target');
+  if (existing && !overwrite) throw new HttpError(412, 'The destination node already exists');
+  checkPreconditions(req, existing);
+  if (file.mtime !== undefined) utimesSync(tmp, new Date(), file.mtime);
+  const disk = userDiskPath(ctx, userId, p);
+  renameSync(tmp, disk);
+  return recordFile(ctx, userId, p, {
+    size: file.size,
+    mtime: secondsOf(disk),
+    checksum: file.checksum,
+  });
+}
+
+export function checksumMismatch(): HttpError {
+  return new HttpError(
+    400,
+    'The computed checksum does not match the one received from the client.',
+  );
+}
+
+export async function put(req: Request, res: ServerResponse, ctx: ServerContext) {
+  const { userId, path: p } = target(req);
+  if (p === '/') throw new HttpError(405, 'PUT is not allowed on a folder');
+  requireParent(ctx, userId, p);
+  const existing = nodeAt(ctx, userId, p);
+  if (existing?.isDir) throw new HttpError(405, 'PUT is not allowed on a folder');
+  checkPreconditions(req, existing);
+  const mtime = mtimeOf(req);
+  const checksum = checksumOf(req);
+  const tmp = tempFile(ctx, 'put');
+  try {
+    const limit = freeBytes(ctx, req.user!) + (existing?.size ?? 0);
+    const got = await receiveToFile(req, tmp, limit, checksum?.sha1 !== undefined);
+    if (checksum?.sha1 !== undefined && checksum.sha1 !== got.sha1) throw checksumMismatch();
+    const { node, created } = installFile(ctx, req, userId, p, tmp, {
+      size: got.size,
+      mtime,
+      checksum: checksum?.text ?? null,
+    });
+    writeHeaders(res, node, mtime !== undefined);
+    sendEmpty(res, created ? 201 : 204);
+  } finally {
+    removeQuietly(tmp);
+  }
+}
+
+export async function mkcol(req: Request, res: ServerResponse, ctx: ServerContext) {
+  const { userId, path: p } = target(req);
+  const hasBody = (contentLength(req) ?? 0) > 0 || req.headers['transfer-encoding'] !== undefined;
+  if (hasBody && (await readBody(req)).length > 0)
+    throw new HttpError(415, 'The request body for the MKCOL request must be empty');
+  if (nodeAt(ctx, userId, p))
+    throw new HttpError(405, 'The resource you tried to create already exists');
+  requireParent(ctx, userId, p);
+  const disk = userDiskPath(ctx, userId, p);
+  mkdirSync(disk);
+  recordFolder(ctx, userId, p, secondsOf(disk));
+  sendEmpty(res, 201);
+}
+
+export async function move(req: Request, res: ServerResponse, ctx: ServerContext) {
+  const { userId, path: from } = target(req);
+  const to = destinationOf(req, userId);
+  const overwrite = overwriteOf(req);
+  if (from === '/' || to === '/') throw new HttpError(403, 'The home folder cannot be moved');
+  if (to === from) throw new HttpError(403, 'Source and destination uri are identical.');
+  const source = nodeAt(ctx, userId, from);
+  if (!source) throw new HttpError(404, `File with name ${from} could not be located`);
+  if (isWithin(to, from)) throw new HttpError(409, 'A folder cannot be moved into itself');
+  requireParent(ctx, userId, to);
+  const existing = nodeAt(ctx, userId, to);
+  if (existing && !overwrite) throw new HttpError(412, 'The destination node already exists');
+  // As in Nextcloud, a node that a move replaces goes to the trash rather than away.
+  if (existing) moveToTrash(ctx, userId, existing);
+  renameSync(userDiskPath(ctx, userId, from), userDiskPath(ctx, userId, to));
+  recordMove(ctx, userId, from, to);
+  sendEmpty(res, existing ? 204 : 201);
+}
+
+export function del(req: Request, res: ServerResponse, ctx: ServerContext) {
+  const { userId, path: p } = target(req);
+  if (p === '/') throw new HttpError(403, 'The home folder cannot be deleted');
+  const node = nodeAt(ctx, userId, p);
+  if (!node) throw new HttpError(404, `File with name ${p} could not be located`);
+  checkPreconditions(req, node);
+  moveToTrash(ctx, userId, node);
+  sendEmpty(res, 204);
+}
+
+const FAVORITE = key(OC, 'favorite');
+const LASTMODIFIED = key(DAV, 'lastmodified');
+
+type Change = { key: PropKey; value: string; remove: boolean };
+
+/** What a change would do, or undefined when it is refused (403). */
+function plan(c: Change): ((ctx: StoreCtx, node: DavNode) => void) | undefined {
+  if (c.key === FAVORITE) {
+    const on = !c.remove && (c.value === '1' || c.value === 'true');
+    return (ctx, node) => setFavorite(ctx, node, on);
+  }
+  if (c.key === LASTMODIFIED && !c.remove && /^\d{1,12}$/.test(c.value) && Number(c.value) > 0) {
+    const seconds = Number(c.value);
+    return (ctx, node) => {
+      utimesSync(userDiskPath(ctx, node.userId, node.path), new Date(), seconds);
+      setMtime(ctx, node, seconds);
+    };
+  }
+  return undefined;
+}
+
+export function parseProppatch(body: string): Change[] {
+  const root = parseXml(body);
+  if (!isEl(root, DAV, 'propertyupdate')) throw new HttpError(400, 'Expected DAV:propertyupdate');
+  const changes: Change[] = [];
+  for (const op of root.children) {
+    const remove = isEl(op, DAV, 'remove');
+    if (!remove && !isEl(op, DAV, 'set')) continue;
+    for (const prop of op.children.filter((c) => isEl(c, DAV, 'prop')))
+      for (const p of prop.children)
+        changes.push({ key: key(p.ns, p.local), value: p.text.trim(), remove });
+  }
+  return changes;
+}
+
+/**
+ * PROPPATCH is all or nothing, as in Sabre: when one property is refused (403) the others
+ * are reported as 424 and nothing changes.
+ */
+export async function proppatch(req: Request, res: ServerResponse, ctx: ServerContext) {
+  const { userId, path: p } = target(req);
+  const changes = parseProppatch((await readBody(req)).toString('utf8'));
+  const node = nodeAt(ctx, userId, p);
+  if (!node) throw new HttpError(404, `File with name ${p} could not be located`);
+  const plans = changes.map(plan);
+  const failed = plans.some((x) => x === undefined);
+  if (!failed) for (const apply of plans) apply!(ctx, node);
+  const byStatus = new Map<number, string>();
+  changes.forEach((c, i) => {
+    const status = !failed ? 200 : plans[i] === undefined ? 403 : 424;
+    byStatus.set(status, (byStatus.get(status) ?? '') + tagsOf(c.key).empty);
+  });
+  let out = `${MULTISTATUS_OPEN}<d:response><d:href>${fileHref(userId, node.path, node.isDir)}</d:href>`;
+  for (const [status, props] of byStatus)
+    out += `<d:propstat><d:prop>${props}</d:prop><d:status>${STATUS_LINE[status]}</d:status></d:propstat>`;
+  sendMultistatus(res, out + `</d:response>${MULTISTATUS_CLOSE}`);
+}

@@ -1,0 +1,93 @@
+import { SaxesParser } from 'saxes';
+import { HttpError } from '../../http';
+
+export const DAV = 'DAV:';
+export const OC = 'http://owncloud.org/ns';
+export const NC = 'http://nextcloud.org/ns';
+
+/** One element of a request body, named by namespace URI and local name. */
+export interface XmlElement {
+  ns: string;
+  local: string;
+  children: XmlElement[];
+  text: string;
+}
+
+/** Request bodies are small property lists; anything this deep is an attack or a mistake. */
+const MAX_DEPTH = 64;
+
+/**
+ * Parses a request body into a small element tree. A DOCTYPE is refused outright: entity
+ * definitions are never honoured, so an entity attack is a 400 rather than a file read or a
+ * memory blow-up. Every failure is an HttpError 400.
+ */
+export function parseXml(text: string): XmlElement {
+  const parser = new SaxesParser({ xmlns: true, position: false });
+  const stack: XmlElement[] = [];
+  let root: XmlElement | undefined;
+  let failure: string | undefined;
+  parser.on('error', (e) => {
+    failure ??= e.message;
+  });
+  parser.on('doctype', () => {
+    failure ??= 'DOCTYPE is not allowed';
+  });
+  parser.on('opentag', (tag) => {
+    const el: XmlElement = {
+      ns: tag.uri ?? '',
+      local: tag.local ?? tag.name,
+      children: [],
+      text: '',
+    };
+    const parent = stack[stack.length - 1];
+    if (parent) parent.children.push(el);
+    else root = el;
+    stack.push(el);
+    if (stack.length > MAX_DEPTH) failure ??= 'XML nested too deeply';
+  });
+  parser.on('closetag', () => {
+    stack.pop();
+  });
+  const onText = (t: string) => {
+    const top = stack[stack.length - 1];
+    if (top) top.text += t;
+  };
+  parser.on('text', onText);
+  parser.on('cdata', onText);
+  try {
+    parser.write(text).close();
+  } catch (e) {
+    failure ??= e instanceof Error ? e.message : String(e);
+  }
+  if (failure !== undefined || !root)
+    throw new HttpError(400, `Malformed XML: ${failure ?? 'empty'}`);
+  return root;
+}
+
+export function isEl(el: XmlElement, ns: string, local: string): boolean {
+  return el.ns === ns && el.local === local;
+}
+
+export function child(el: XmlElement, ns: string, local: string): XmlElement | undefined {
+  return el.children.find((c) => isEl(c, ns, local));
+}
+
+/** Text content as XML text: the five special characters escaped. */
+export function escapeText(text: string): string {
+  let out = '';
+  let last = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    let rep: string | undefined;
+    if (c === 38) rep = '&amp;';
+    else if (c === 60) rep = '&lt;';
+    else if (c === 62) rep = '&gt;';
+    else if (c === 34) rep = '&quot;';
+    else if (c === 39) rep = '&apos;';
+    if (rep !== undefined) {
+      out += text.slice(last, i) + rep;
+      last = i + 1;
+    }
+  }
+  return last === 0 ? text : out + text.slice(last);
+}
