@@ -231,7 +231,11 @@ export interface MediaLibraryPort {
  * through the app's native `/exif` channel (androidx ExifInterface).
  */
 export interface ExifPort {
-  /** Tags of a JPEG/HEIC/TIFF head; null when there is no readable EXIF. */
+  /**
+   * Tags of a JPEG/HEIC/TIFF head; null when there is no readable EXIF. Keys are the IFD and
+   * the tag name ("Image DateTime" for 0x0132 of IFD0, "EXIF DateTimeOriginal" for 0x9003 and
+   * "EXIF DateTimeDigitized" for 0x9004 of the Exif IFD); values are the tags' printable texts.
+   */
   read(head: Bytes): Promise<Record<string, unknown> | null>;
   /** Writes DateTimeOriginal (local time) when the file has none. True when written. */
   writeDateTakenIfMissing(path: string, takenAt: Date): Promise<boolean>;
@@ -261,7 +265,8 @@ export interface LocalNotice {
 export interface NotificationsPort {
   init(onTap: (payload: string | null) => void): Promise<void>;
   requestPermission(): Promise<boolean>;
-  createChannel(id: string, name: string): Promise<void>;
+  /** The description is what the phone's settings show under the channel's name. */
+  createChannel(id: string, name: string, description?: string): Promise<void>;
   show(notice: LocalNotice): Promise<void>;
   cancel(id: number): Promise<void>;
   /** Payload of the notification whose tap launched the app, or null. */
@@ -273,8 +278,16 @@ export interface NotificationsPort {
  * `expo-background-task` over WorkManager (or `react-native-background-fetch`).
  */
 export interface SchedulerPort {
-  /** (Re)registers the task to run about every `minutes` minutes. */
-  register(task: string, minutes: number, options: { requiresNetwork: boolean }): Promise<void>;
+  /**
+   * (Re)registers the task to run about every `minutes` minutes. `unmetered` asks for Wi-Fi
+   * (or another unmetered network) instead of any connection; `batteryNotLow` skips runs
+   * while the battery is low.
+   */
+  register(
+    task: string,
+    minutes: number,
+    options: { requiresNetwork: boolean; unmetered?: boolean; batteryNotLow?: boolean },
+  ): Promise<void>;
   unregister(task: string): Promise<void>;
 }
 

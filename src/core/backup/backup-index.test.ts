@@ -1,0 +1,307 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+
+import { NodeFileSystem } from '../../platform/node/file-system';
+import { FilePreferences } from '../../platform/node/preferences';
+import { BackupIndex, type LegacyBackedUp } from './backup-index';
+
+let root: string;
+let files: NodeFileSystem;
+let file: string;
+
+beforeEach(async () => {
+  root = fs.mkdtempSync(os.tmpdir() + '/kel-index-');
+  files = await NodeFileSystem.create(root);
+  file = `${files.supportDir}/backup_index.json`;
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+/** The legacy list as the settings keep it: the "backed_up" preference. */
+async function legacySettings(
+  ids?: string[],
+): Promise<LegacyBackedUp & { prefs: FilePreferences }> {
+  const prefs = await FilePreferences.open(`${root}/prefs.json`);
+  if (ids) await prefs.set('backed_up', ids);
+  return {
+    prefs,
+    get legacyBackedUp() {
+      const value = prefs.get('backed_up');
+      return Array.isArray(value) ? value : [];
+    },
+    dropLegacyBackedUp: () => prefs.remove('backed_up'),
+  };
+}
+
+const open = async () => BackupIndex.open(files, await legacySettings());
+const onDisk = () => fs.readFileSync(file, 'utf8');
+const tempFiles = () => fs.readdirSync(files.supportDir).filter((n) => n.endsWith('.tmp'));
+const SHA = 'a'.repeat(40);
+
+describe('BackupIndex entries', () => {
+  test.each([
+    [
+      'an empty entry',
+      '{}',
+      1000,
+      5,
+      { has: true, sha1: undefined, unsorted: false, hashed: false },
+    ],
+    [
+      'a full entry',
+      `{"p":"/x","s":1000,"h":"${SHA}","m":5}`,
+      1000,
+      5,
+      { has: true, sha1: SHA, unsorted: true, hashed: true },
+    ],
+    [
+      'another size',
+      `{"p":"/x","s":999,"h":"${SHA}","m":5}`,
+      1000,
+      5,
+      { has: true, sha1: undefined, unsorted: true, hashed: true },
+    ],
+    [
+      'another time',
+      `{"p":"/x","s":1000,"h":"${SHA}","m":6}`,
+      1000,
+      5,
+      { has: true, sha1: undefined, unsorted: true, hashed: true },
+    ],
+    [
+      'no "m"',
+      `{"p":"/x","s":1000,"h":"${SHA}"}`,
+      1000,
+      5,
+      { has: true, sha1: undefined, unsorted: true, hashed: true },
+    ],
+    [
+      '39 characters',
+      `{"p":"/x","s":1000,"h":"${SHA.slice(1)}","m":5}`,
+      1000,
+      5,
+      { has: true, sha1: undefined, unsorted: true, hashed: true },
+    ],
+    [
+      '41 characters',
+      `{"p":"/x","s":1000,"h":"${SHA}b","m":5}`,
+      1000,
+      5,
+      { has: true, sha1: undefined, unsorted: true, hashed: true },
+    ],
+    [
+      'sorted',
+      `{"p":"/x","s":1000,"h":"${SHA}","m":5,"t":1}`,
+      1000,
+      5,
+      { has: true, sha1: SHA, unsorted: false, hashed: true },
+    ],
+    [
+      'a hash but no path',
+      `{"s":1000,"h":"${SHA}","m":5}`,
+      1000,
+      5,
+      { has: true, sha1: SHA, unsorted: false, hashed: false },
+    ],
+  ])('%s', async (_, entry, size, mtime, expected) => {
+    fs.writeFileSync(file, `{"id":${entry}}`);
+    const index = await open();
+    expect({
+      has: index.has('id'),
+      sha1: index.sha1If('id', size, mtime),
+      unsorted: index.unsorted().includes('id'),
+      hashed: index.pathsBySha1().size === 1,
+    }).toEqual(expected);
+    expect(index.has('other')).toBe(false);
+  });
+
+  test('put replaces the whole entry: "t" and unknown keys of the old one are dropped', async () => {
+    fs.writeFileSync(file, `{"1":{"p":"/old","s":1,"h":"${SHA}","m":4,"t":1,"x":true}}`);
+    const index = await open();
+    await index.put('1', '/new', 2, SHA);
+    await index.flush();
+    expect(onDisk()).toBe(`{"1":{"p":"/new","s":2,"h":"${SHA}"}}`);
+    expect(index.unsorted()).toEqual(['1']);
+
+    await index.put('1', '/new', 2, SHA, { modifiedMs: 0, sorted: true });
+    await index.markSorted('1', '/moved');
+    await index.markSorted('missing', '/nowhere');
+    await index.flush();
+    expect(onDisk()).toBe(`{"1":{"p":"/moved","s":2,"h":"${SHA}","m":0,"t":1}}`);
+    expect(index.has('missing')).toBe(false);
+  });
+
+  test('keeps insertion order, also for numeric ids, through the file; a re-added id goes last', async () => {
+    const index = await open();
+    for (const id of ['30', '4', 'b', '100', 'a']) await index.put(id, `/p/${id}`, 1, SHA);
+    await index.put('4', '/p/4 again', 1, SHA); // stays in its place
+    await index.remove(['30']);
+    await index.put('30', '/p/30', 1, SHA);
+    await index.flush();
+    const order = ['4', 'b', '100', 'a', '30'];
+    expect(onDisk().match(/"(\w+)":\{/g)).toEqual(order.map((id) => `"${id}":{`));
+
+    const again = await open();
+    expect(again.unsorted()).toEqual(order);
+    expect([...again.pathsBySha1()]).toEqual([[SHA, '/p/30']]);
+    expect(again.length).toBe(5);
+  });
+});
+
+describe('BackupIndex writing', () => {
+  test('nineteen puts write nothing, the twentieth writes and counts anew', async () => {
+    const index = await open();
+    for (let i = 1; i <= 19; i++) await index.put(`${i}`, `/p/${i}`, i, SHA);
+    expect(fs.existsSync(file)).toBe(false);
+    await index.put('20', '/p/20', 20, SHA);
+    expect(Object.keys(JSON.parse(onDisk()))).toHaveLength(20);
+    for (let i = 21; i <= 39; i++) await index.put(`${i}`, `/p/${i}`, i, SHA);
+    expect(Object.keys(JSON.parse(onDisk()))).toHaveLength(20);
+    await index.flush();
+    expect(Object.keys(JSON.parse(onDisk()))).toHaveLength(39);
+  });
+
+  test('remove writes at once, also for one id; unknown ids are skipped', async () => {
+    const index = await open();
+    await index.put('1', '/a', 1, SHA);
+    await index.put('2', '/b', 1, SHA);
+    await index.flush();
+    await index.remove(['1', 'never']);
+    expect(Object.keys(JSON.parse(onDisk()))).toEqual(['2']);
+  });
+
+  test('a closed index writes nothing, also when forced, but stays readable', async () => {
+    const index = await open();
+    await index.put('1', '/a', 1, SHA);
+    index.close();
+    await index.flush({ force: true });
+    await index.remove(['1']);
+    expect(fs.existsSync(file)).toBe(false);
+    expect(index.length).toBe(0);
+  });
+
+  test('flush without changes writes nothing; with force it writes', async () => {
+    const index = await open();
+    await index.flush();
+    expect(fs.existsSync(file)).toBe(false);
+    await index.flush({ force: true });
+    expect(onDisk()).toBe('{}');
+  });
+
+  test('clear deletes the file, also when a write was still under way', async () => {
+    const index = await open();
+    await index.put('1', '/a', 1, SHA);
+    const writing = index.flush({ force: true });
+    await index.clear();
+    await writing;
+    expect(fs.existsSync(file)).toBe(false);
+    expect([index.length, index.has('1')]).toEqual([0, false]);
+    await index.put('2', '/b', 1, SHA);
+    await index.flush();
+    expect(Object.keys(JSON.parse(onDisk()))).toEqual(['2']);
+  });
+
+  test('write failures reach the caller', async () => {
+    const index = await open();
+    fs.mkdirSync(file); // a folder where the file should go: the rename fails
+    await expect(index.flush({ force: true })).rejects.toThrow();
+    fs.rmdirSync(file);
+    await index.put('1', '/a', 1, SHA);
+    await index.flush();
+    expect(Object.keys(JSON.parse(onDisk()))).toEqual(['1']);
+  });
+});
+
+describe('BackupIndex reading', () => {
+  test.each([
+    ['no file', null],
+    ['not JSON', '{"1":{"p":"/a"'],
+    ['a list', '[{"p":"/a"}]'],
+    ['a value that is not an object', '{"1":{"p":"/a"},"2":5}'],
+    ['a null value', '{"1":null}'],
+    ['binary', '\u0000\u00ff'],
+  ])('%s opens as an empty index that the next write replaces', async (_, text) => {
+    if (text !== null) fs.writeFileSync(file, text);
+    const index = await open();
+    expect(index.length).toBe(0);
+    await index.put('9', '/z', 1, SHA);
+    await index.flush();
+    expect(Object.keys(JSON.parse(onDisk()))).toEqual(['9']);
+  });
+
+  test('reload writes pending changes first, takes another instance`s file, and keeps memory when the file is damaged', async () => {
+    const app = await open();
+    const service = await open();
+    await app.put('app', '/a', 1, SHA);
+    await service.put('service', '/s', 1, SHA);
+    await service.flush();
+
+    await app.reload(); // writes "app" over the service's file, then reads it back
+    expect([app.has('app'), app.has('service')]).toEqual([true, false]);
+    await service.reload();
+    expect([service.has('app'), service.has('service')]).toEqual([true, false]);
+
+    fs.writeFileSync(file, 'damaged');
+    await service.reload();
+    expect(service.has('app')).toBe(true);
+  });
+
+  test('two instances writing at once leave a whole file and no temporary file', async () => {
+    const a = await open();
+    const b = await open();
+    const writes: Promise<void>[] = [];
+    for (let i = 0; i < 60; i++) {
+      writes.push((i % 2 ? a : b).put(`${i}`, `/p/${i}`, i, SHA));
+      if (i % 5 === 0) writes.push((i % 2 ? b : a).flush({ force: true }));
+    }
+    await Promise.all(writes);
+    await Promise.all([a.flush({ force: true }), b.flush({ force: true })]);
+    const last = JSON.parse(onDisk()) as Record<string, unknown>;
+    const ids = Object.keys(last);
+    // The last writer wins whole: the file is one instance's map, never a mix.
+    expect([a.length, b.length]).toContain(ids.length);
+    expect(tempFiles()).toEqual([]);
+  });
+
+  test('sweepTemp at open removes only temporary files older than a minute', async () => {
+    const names = {
+      young: 'backup_index.json.1700000000000000-5.tmp',
+      old: 'backup_index.json.1690000000000000-7.tmp',
+      notTemp: 'backup_index.json.bak',
+      otherTemp: 'free_goal.json.123.tmp',
+    };
+    const now = Date.now() / 1000;
+    const ages = { young: 30, old: 120, notTemp: 3600, otherTemp: 3600 };
+    for (const [key, name] of Object.entries(names)) {
+      fs.writeFileSync(`${files.supportDir}/${name}`, 'x');
+      const at = now - ages[key as keyof typeof ages];
+      fs.utimesSync(`${files.supportDir}/${name}`, at, at);
+    }
+    fs.mkdirSync(`${files.supportDir}/backup_index.json.dir.tmp`);
+    fs.utimesSync(`${files.supportDir}/backup_index.json.dir.tmp`, now - 3600, now - 3600);
+
+    await open();
+    expect(fs.readdirSync(files.supportDir).sort()).toEqual(
+      [names.young, names.notTemp, names.otherTemp, 'backup_index.json.dir.tmp'].sort(),
+    );
+    await expect(BackupIndex.sweepTemp(files, `${root}/missing`)).resolves.toBeUndefined();
+  });
+});
+
+describe('BackupIndex legacy migration', () => {
+  test('adds empty entries for the listed ids, keeps full ones, writes and drops the key', async () => {
+    fs.writeFileSync(file, `{"b":{"p":"/b.jpg","s":3,"h":"${SHA}","m":1,"t":1}}`);
+    const settings = await legacySettings(['a', 'b', 'c']);
+    const index = await BackupIndex.open(files, settings);
+
+    expect(onDisk()).toBe(`{"b":{"p":"/b.jpg","s":3,"h":"${SHA}","m":1,"t":1},"a":{},"c":{}}`);
+    expect(['a', 'b', 'c'].map((id) => index.has(id))).toEqual([true, true, true]);
+    expect(settings.legacyBackedUp).toEqual([]);
+    await settings.prefs.reload();
+    expect(settings.prefs.get('backed_up')).toBeUndefined();
+  });
+
+  test('without a legacy list nothing is written', async () => {
+    await BackupIndex.open(files, await legacySettings([]));
+    expect(fs.existsSync(file)).toBe(false);
+  });
+});

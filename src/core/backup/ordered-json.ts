@@ -1,0 +1,74 @@
+/**
+ * The members of a JSON object in the order the text gives them.
+ *
+ * `JSON.parse` puts integer-like keys first in ascending order, whatever the text says, and
+ * media ids on Android are decimal numbers: the index would lose its insertion order on every
+ * read. So the top level is scanned here and only each member's value goes to `JSON.parse`.
+ * Throws on anything that is not one well-formed JSON object.
+ */
+export function orderedMembers(text: string): [string, unknown][] {
+  const members: [string, unknown][] = [];
+  let i = skipSpace(text, 0);
+  if (text[i] !== '{') throw new SyntaxError('Not a JSON object');
+  i = skipSpace(text, i + 1);
+  if (text[i] === '}') {
+    if (skipSpace(text, i + 1) !== text.length) throw new SyntaxError('Text after the object');
+    return members;
+  }
+  for (;;) {
+    if (text[i] !== '"') throw new SyntaxError(`Expected a key at ${i}`);
+    const keyEnd = stringEnd(text, i);
+    const key = JSON.parse(text.slice(i, keyEnd)) as string;
+    i = skipSpace(text, keyEnd);
+    if (text[i] !== ':') throw new SyntaxError(`Expected ":" at ${i}`);
+    const valueStart = skipSpace(text, i + 1);
+    const valueEnd = valueEndOf(text, valueStart);
+    members.push([key, JSON.parse(text.slice(valueStart, valueEnd))]);
+    i = skipSpace(text, valueEnd);
+    if (text[i] === ',') {
+      i = skipSpace(text, i + 1);
+      continue;
+    }
+    if (text[i] !== '}') throw new SyntaxError(`Expected "," or "}" at ${i}`);
+    if (skipSpace(text, i + 1) !== text.length) throw new SyntaxError('Text after the object');
+    return members;
+  }
+}
+
+function skipSpace(text: string, i: number): number {
+  while (i < text.length && ' \t\n\r'.includes(text[i])) i++;
+  return i;
+}
+
+/** Index just after the string that opens at `i`. */
+function stringEnd(text: string, i: number): number {
+  for (let j = i + 1; j < text.length; j++) {
+    if (text[j] === '\\') j++;
+    else if (text[j] === '"') return j + 1;
+  }
+  throw new SyntaxError('Unterminated string');
+}
+
+/**
+ * Index just after the value that starts at `i`: nested brackets are counted outside strings;
+ * a scalar runs to the next delimiter. `JSON.parse` then judges the slice itself.
+ */
+function valueEndOf(text: string, i: number): number {
+  if (text[i] === '"') return stringEnd(text, i);
+  if (text[i] === '{' || text[i] === '[') {
+    let depth = 0;
+    for (let j = i; j < text.length; j++) {
+      const c = text[j];
+      if (c === '"') j = stringEnd(text, j) - 1;
+      else if (c === '{' || c === '[') depth++;
+      else if (c === '}' || c === ']') {
+        depth--;
+        if (depth === 0) return j + 1;
+      }
+    }
+    throw new SyntaxError('Unterminated value');
+  }
+  let j = i;
+  while (j < text.length && !',}] \t\n\r'.includes(text[j])) j++;
+  return j;
+}

@@ -1,0 +1,648 @@
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { type KelServer, startServer } from '../../../server/app';
+import { createUser, issueAppPassword, userFolder } from '../../../server/areas/users';
+import { createNodePlatform, type NodePlatform } from '../../platform/node';
+import { NodeHttp } from '../../platform/node/http';
+import type { Bytes, HttpRequest, StreamBody } from '../../platform/ports';
+import { AppState } from '../app/app-state';
+import { TransferCancel } from '../api/transfer';
+import { noOfflineStore } from '../app/stores';
+import { Account } from '../settings/account';
+import { AccountStore } from '../settings/account-store';
+import { Settings } from '../settings/settings';
+import { setLogSink } from '../util/log';
+import { BackupIndex } from './backup-index';
+import type { BackupServiceBridge, FreeGoalView } from './backup-deps';
+import { PhotoBackup } from './photo-backup';
+import { localDate } from './taken';
+import { alternativeName, dateFolder } from './target';
+
+const SAMPLES = path.resolve(__dirname, '../../../../shared/media-samples');
+const PHOTOS = '/Утасны зураг';
+
+/** Each sample's date taken, from the table beside the samples. */
+const samples = fs
+  .readFileSync(`${SAMPLES}/expected.tsv`, 'utf8')
+  .split('\n')
+  .filter((l) => l.trim() !== '')
+  .map((line) => {
+    const [name, when] = line.split('\t');
+    const taken = when.startsWith('UTC ')
+      ? new Date(when.slice(4).replace(' ', 'T') + 'Z')
+      : localDate(
+          ...(when.split(/[- :]/).map(Number) as [number, number, number, number, number, number]),
+        );
+    return { name, taken };
+  });
+
+const sha1 = (file: string) => createHash('sha1').update(fs.readFileSync(file)).digest('hex');
+
+/** What went over the wire, and a hook to act while a request goes out. */
+interface Wire {
+  sent: string[];
+  /** Called before a request is sent; may act on the server meanwhile. */
+  before?: (request: HttpRequest) => Promise<void> | void;
+  /** Called after the first piece of a streamed body was handed over. */
+  firstPiece?: (request: HttpRequest) => void;
+}
+
+interface Rig {
+  server: KelServer;
+  root: string;
+  gallery: string;
+  platform: NodePlatform;
+  settings: Settings;
+  index: BackupIndex;
+  state: AppState;
+  backup: PhotoBackup;
+  wire: Wire;
+  service: BackupServiceBridge & { calls: string[] };
+  /** Files the server holds for alice: cloud path → disk path. */
+  serverFiles(): Map<string, string>;
+  puts(): string[];
+}
+
+const logged: string[] = [];
+beforeAll(() => setLogSink((line) => logged.push(line)));
+
+const rigs: Rig[] = [];
+afterEach(async () => {
+  for (const r of rigs.splice(0)) {
+    r.state.client?.close();
+    await r.server.close().catch(() => undefined);
+    fs.rmSync(r.root, { recursive: true, force: true });
+  }
+});
+
+async function rig(
+  options: { quotaBytes?: number; goal?: FreeGoalView; mode?: 'all' | 'free' } = {},
+): Promise<Rig> {
+  const server = await startServer();
+  createUser(server.ctx, { id: 'alice', password: 'alice-login', quotaBytes: options.quotaBytes });
+  const appPassword = issueAppPassword(server.db, 'alice', 'test');
+  const root = fs.mkdtempSync(os.tmpdir() + '/kel-backup-');
+  const gallery = `${root}/gallery`;
+  fs.mkdirSync(gallery);
+  const platform = await createNodePlatform({ root: `${root}/app`, gallery });
+  const wire: Wire = { sent: [] };
+  platform.http = () => wiredHttp(wire);
+  const settings = await Settings.load(platform.prefs);
+  await settings.setBackupMode(options.mode ?? 'all');
+  const index = await BackupIndex.open(platform.fs, settings);
+  const calls: string[] = [];
+  const service = {
+    calls,
+    start: async () => (calls.push('start'), true),
+    update: () => {},
+    stop: (signOut: boolean) => calls.push(`stop:${signOut}`),
+    waitIdle: async () => false,
+  };
+  let backup: PhotoBackup | undefined;
+  const state = new AppState(
+    new AccountStore(platform.secure),
+    index,
+    {},
+    noOfflineStore,
+    settings,
+    platform,
+    {
+      makeBackup: (s) =>
+        (backup = new PhotoBackup(s, { index, platform, service, goal: options.goal })),
+      // A sign-out that waited for the run calling it would hang the test, not pass slowly.
+      backupWaitMs: 600_000,
+    },
+  );
+  void state.backup;
+  await state.signIn(new Account(server.url, 'alice', appPassword));
+  const files = userFolder(server.ctx, 'alice');
+  const r: Rig = {
+    server,
+    root,
+    gallery,
+    platform,
+    settings,
+    index,
+    state,
+    backup: backup!,
+    wire,
+    service,
+    serverFiles() {
+      const out = new Map<string, string>();
+      const walk = (dir: string) => {
+        for (const name of fs.existsSync(dir) ? fs.readdirSync(dir) : []) {
+          const disk = `${dir}/${name}`;
+          if (fs.statSync(disk).isDirectory()) walk(disk);
+          else out.set(disk.slice(files.length), disk);
+        }
+      };
+      walk(files);
+      return out;
+    },
+    puts: () => wire.sent.filter((s) => s.startsWith('PUT ') || s.startsWith('MOVE ')),
+  };
+  rigs.push(r);
+  return r;
+}
+
+/** Node's HTTP, noting each request and giving the test its moments to act. */
+function wiredHttp(wire: Wire) {
+  const inner = new NodeHttp();
+  return {
+    async send(request: HttpRequest) {
+      wire.sent.push(`${request.method} ${decodeURIComponent(new URL(request.url).pathname)}`);
+      await wire.before?.(request);
+      const body = request.body;
+      if (body && typeof body === 'object' && 'pieces' in body && wire.firstPiece) {
+        const hook = wire.firstPiece;
+        const pieces = body.pieces;
+        const watched: StreamBody = {
+          length: body.length,
+          pieces: (async function* () {
+            let first = true;
+            for await (const piece of pieces) {
+              yield piece as Bytes;
+              if (first) hook(request);
+              first = false;
+            }
+          })(),
+        };
+        return inner.send({ ...request, body: watched });
+      }
+      return inner.send(request);
+    },
+    close: () => inner.close(),
+  };
+}
+
+function addSamples(r: Rig, names = samples.map((s) => s.name)): void {
+  for (const name of names) fs.copyFileSync(`${SAMPLES}/${name}`, `${r.gallery}/${name}`);
+}
+
+const expectedPath = (name: string) => {
+  const { taken } = samples.find((s) => s.name === name)!;
+  return `${dateFolder(PHOTOS, taken)}/${name}`;
+};
+
+describe('a backup run', () => {
+  test('uploads every photo and video into its date folder, dated and checksummed; a second run uploads nothing', async () => {
+    const r = await rig();
+    addSamples(r);
+    const touches = r.state.touchCount.value;
+    await r.backup.run();
+
+    expect(r.backup.lastEnd).toBe('done');
+    const status = r.backup.status.value;
+    expect([status.total, status.done, status.running]).toEqual([
+      samples.length,
+      samples.length,
+      false,
+    ]);
+    expect(status.message).toBe('Бүх зураг нөөцлөгдсөн');
+    const onServer = r.serverFiles();
+    expect([...onServer.keys()].sort()).toEqual(samples.map((s) => expectedPath(s.name)).sort());
+    const listed = new Map<string, { sha1: string; modified?: Date }>();
+    for (const folder of new Set(samples.map((s) => dateFolder(PHOTOS, s.taken)))) {
+      for (const item of (await r.state.nc.filesIn(folder)).values()) listed.set(item.path, item);
+    }
+    for (const { name, taken } of samples) {
+      const item = listed.get(expectedPath(name))!;
+      expect([name, item.sha1]).toEqual([name, sha1(`${SAMPLES}/${name}`)]);
+      expect([name, item.modified?.getTime()]).toEqual([
+        name,
+        Math.floor(taken.getTime() / 1000) * 1000,
+      ]);
+    }
+    // Every item is in the index, sorted, with the hash and the modification time it had.
+    const saved = JSON.parse(fs.readFileSync(r.index.path, 'utf8')) as Record<
+      string,
+      Record<string, unknown>
+    >;
+    expect(Object.values(saved).map((e) => [e.t, typeof e.m, (e.h as string).length])).toEqual(
+      samples.map(() => [1, 'number', 40]),
+    );
+    expect(r.state.touchCount.value).toBeGreaterThan(touches);
+    expect(r.service.calls).toEqual(['start', 'stop:false']);
+
+    const putsBefore = r.puts().length;
+    await r.backup.run();
+    expect(r.puts().length).toBe(putsBefore);
+    expect(r.backup.lastEnd).toBe('done');
+    expect(r.backup.status.value.done).toBe(samples.length);
+  });
+
+  test('two items with the same content upload once; the second is recorded under the first path', async () => {
+    const r = await rig();
+    addSamples(r, ['DSC0001.jpg']);
+    fs.copyFileSync(`${SAMPLES}/DSC0001.jpg`, `${r.gallery}/copy of DSC0001.jpg`);
+    await r.backup.run();
+    const onServer = [...r.serverFiles().keys()];
+    expect(onServer).toHaveLength(1);
+    expect(r.puts()).toHaveLength(1);
+    expect(r.index.ids().map((id) => r.index.entry(id)?.p)).toEqual([onServer[0], onServer[0]]);
+  });
+
+  test.each([
+    ['another file of the same name', 'other content', true, 'alternative'],
+    ['an identical file', 'same', true, 'recorded'],
+    ['a file of the same name and size without a checksum', 'same', false, 'recorded'],
+  ])('with %s on the server', async (_, content, viaClient, outcome) => {
+    const r = await rig();
+    addSamples(r, ['DSC0001.jpg']);
+    const local = `${r.gallery}/DSC0001.jpg`;
+    const there = expectedPath('DSC0001.jpg');
+    const seed = content === 'same' ? local : `${r.root}/other.jpg`;
+    if (content !== 'same') fs.writeFileSync(seed, content);
+    if (viaClient) {
+      await r.state.nc.ensureFolders(there.slice(0, there.lastIndexOf('/')));
+      await r.state.nc.upload(seed, there, new TransferCancel(), () => {}, { sha1: sha1(seed) });
+    } else {
+      const disk = `${userFolder(r.server.ctx, 'alice')}${there}`;
+      fs.mkdirSync(path.dirname(disk), { recursive: true });
+      fs.copyFileSync(seed, disk);
+    }
+    const putsBefore = r.puts().length;
+    await r.backup.run();
+
+    expect(r.backup.lastEnd).toBe('done');
+    const [id] = r.index.ids();
+    const entry = r.index.entry(id)!;
+    if (outcome === 'recorded') {
+      expect(r.puts().length).toBe(putsBefore);
+      expect(entry.p).toBe(there);
+    } else {
+      const alt = there.replace('DSC0001.jpg', alternativeName('DSC0001.jpg', sha1(local)));
+      expect(alt).toMatch(/\/DSC0001_[0-9a-f]{8}\.jpg$/);
+      expect(entry.p).toBe(alt);
+      expect(fs.readFileSync(r.serverFiles().get(alt)!)).toEqual(fs.readFileSync(local));
+      expect(fs.readFileSync(r.serverFiles().get(there)!, 'utf8')).toBe('other content');
+    }
+  });
+
+  test.each([
+    ['once: the upload goes to the other name', 1, 'done'],
+    ['twice: the run fails', 2, 'failed'],
+  ])('a name taken between the listing and the upload %s', async (_, conflicts, end) => {
+    const r = await rig();
+    addSamples(r, ['DSC0001.jpg']);
+    const there = expectedPath('DSC0001.jpg');
+    const local = `${r.gallery}/DSC0001.jpg`;
+    const names = [
+      there,
+      there.replace('DSC0001.jpg', alternativeName('DSC0001.jpg', sha1(local))),
+    ];
+    let planted = 0;
+    r.wire.before = (request) => {
+      if (request.method !== 'PUT' || planted >= conflicts) return;
+      // Another device uploads a different file of that name at this very moment.
+      const disk = `${userFolder(r.server.ctx, 'alice')}${names[planted++]}`;
+      fs.mkdirSync(path.dirname(disk), { recursive: true });
+      fs.writeFileSync(disk, 'someone else was faster');
+    };
+    await r.backup.run();
+    expect(r.backup.lastEnd).toBe(end);
+    if (end === 'done') {
+      expect(r.index.entry(r.index.ids()[0])?.p).toBe(names[1]);
+      expect(fs.readFileSync(r.serverFiles().get(names[1])!)).toEqual(fs.readFileSync(local));
+    } else {
+      expect(r.backup.status.value.message).toBe('Хуулах: ийм нэртэй зүйл аль хэдийн байна');
+      expect(r.index.length).toBe(0);
+    }
+    expect(r.wire.sent.filter((s) => s.startsWith('PROPFIND '))).toHaveLength(2);
+  });
+});
+
+describe('the end of a run', () => {
+  test.each([
+    ['absent, not on Wi-Fi', undefined, false, 'wifi'],
+    ['on, not on Wi-Fi', true, false, 'wifi'],
+    ['off, not on Wi-Fi', false, false, 'done'],
+    ['absent, on Wi-Fi', undefined, true, 'done'],
+  ])('the Wi-Fi rule, %s', async (_, wifiOnly, onWifi, end) => {
+    const r = await rig();
+    addSamples(r, ['DSC0001.jpg']);
+    if (wifiOnly !== undefined) await r.settings.setWifiOnly(wifiOnly);
+    r.platform.net.set({ connected: true, wifi: onWifi });
+    await r.backup.run();
+    expect(r.backup.lastEnd).toBe(end);
+    if (end === 'wifi') {
+      expect(r.backup.status.value).toMatchObject({ total: 0, done: 0, running: false });
+      expect(r.backup.status.value.message).toBe('Wi-Fi-д холбогдохыг хүлээж байна');
+      expect(r.serverFiles().size).toBe(0);
+    }
+  });
+
+  test('Wi-Fi lost between items ends the run `wifi`, keeping what was uploaded', async () => {
+    const r = await rig();
+    addSamples(r);
+    const unsubscribe = r.backup.status.subscribe(() => {
+      if (r.backup.status.value.done === 1) r.platform.net.set({ connected: true, wifi: false });
+    });
+    await r.backup.run();
+    unsubscribe();
+    expect(r.backup.lastEnd).toBe('wifi');
+    expect(r.backup.status.value.message).toBe('Wi-Fi-д холбогдохыг хүлээж байна');
+    expect(r.index.length).toBe(1);
+    expect(JSON.parse(fs.readFileSync(r.index.path, 'utf8'))).not.toEqual({});
+  });
+
+  test('a quota without room for the next file ends `noRoom`; what fitted is kept', async () => {
+    const sizes = samples.map((s) => fs.statSync(`${SAMPLES}/${s.name}`).size);
+    const r = await rig({ quotaBytes: Math.max(...sizes) + 10 });
+    addSamples(r);
+    await r.backup.run();
+    expect(r.backup.lastEnd).toBe('noRoom');
+    expect(r.backup.status.value.message).toBe(
+      'Kel Rerod-д зай хүрэлцэхгүй байна. Багцаа томсгох эсвэл утаснаас зай чөлөөлөх хэмжээг багасгана уу.',
+    );
+    expect(r.serverFiles().size).toBe(1);
+    expect(r.index.length).toBe(1);
+  });
+
+  test('stop ends the run at the next item; the next run goes on from there', async () => {
+    const r = await rig();
+    addSamples(r);
+    const unsubscribe = r.backup.status.subscribe(() => {
+      if (r.backup.status.value.done === 2) r.backup.stop();
+    });
+    await r.backup.run();
+    unsubscribe();
+    expect(r.backup.lastEnd).toBe('stopped');
+    expect([r.index.length, r.serverFiles().size]).toEqual([2, 2]);
+    expect(r.backup.status.value.message).toBeUndefined();
+    await r.backup.run();
+    expect([r.backup.lastEnd, r.index.length, r.serverFiles().size]).toEqual(['done', 8, 8]);
+  });
+
+  test('stop(now) cancels the upload under way; nothing of it stays and the next run uploads it', async () => {
+    const r = await rig();
+    const big = `${r.gallery}/VID_20240101_101010.mp4`;
+    fs.writeFileSync(big, Buffer.alloc(25 * 1024 * 1024, 7)); // chunked: two pieces
+    r.wire.firstPiece = () => r.backup.stop({ now: true });
+    await r.backup.run();
+    expect(r.backup.lastEnd).toBe('stopped');
+    expect(r.serverFiles().size).toBe(0);
+    expect(r.index.length).toBe(0);
+    expect(r.service.calls).toEqual(['start', 'stop:false', 'stop:false']);
+
+    r.wire.firstPiece = undefined;
+    await r.backup.run();
+    expect(r.backup.lastEnd).toBe('done');
+    const [file] = r.serverFiles().values();
+    expect(sha1(file)).toBe(sha1(big));
+  });
+
+  test('handOff ends the run at the next item and leaves the native service running', async () => {
+    const r = await rig();
+    addSamples(r);
+    const unsubscribe = r.backup.status.subscribe(() => {
+      if (r.backup.status.value.done === 1) r.backup.handOff();
+    });
+    await r.backup.run();
+    unsubscribe();
+    expect(r.backup.lastEnd).toBe('handOff');
+    expect(r.index.length).toBe(1);
+    expect(r.service.calls).toEqual(['start']);
+  });
+
+  test('the app leaving the front hands over; a run started while away ends at once, status untouched', async () => {
+    const r = await rig();
+    addSamples(r);
+    const unsubscribe = r.backup.status.subscribe(() => {
+      if (r.backup.status.value.done === 1) r.platform.lifecycle.set('background');
+    });
+    await r.backup.run();
+    unsubscribe();
+    expect([r.backup.lastEnd, r.index.length]).toEqual(['handOff', 1]);
+    expect(logged).toContain('kel-backup: app run hands over (app not in front)');
+
+    const before = r.backup.status.value;
+    const sent = r.wire.sent.length;
+    await r.backup.run();
+    expect(r.backup.lastEnd).toBe('handOff');
+    expect(r.backup.status.value).toBe(before);
+    expect(r.wire.sent.length).toBe(sent);
+    expect(logged).toContain('kel-backup: app run not started (app not in front)');
+
+    // A background run does not care whether the app is in front.
+    await r.backup.run({ background: true });
+    expect([r.backup.lastEnd, r.index.length]).toEqual(['done', 8]);
+  });
+
+  test('a 401 ends the run `signedOut` and signs out without waiting for the run', async () => {
+    const r = await rig();
+    addSamples(r);
+    const unsubscribe = r.backup.status.subscribe(() => {
+      if (r.backup.status.value.done === 1) r.server.db.prepare('DELETE FROM app_passwords').run();
+    });
+    await r.backup.run();
+    unsubscribe();
+    expect(r.backup.lastEnd).toBe('signedOut');
+    expect(r.backup.status.value.message).toBe('Нэвтрэлт дууссан. Дахин нэвтэрнэ үү.');
+    expect(r.state.account).toBeUndefined();
+    expect(fs.existsSync(r.index.path)).toBe(false);
+    expect(r.index.length).toBe(0);
+    await r.backup.run();
+    expect(r.backup.lastEnd).toBe('signedOut');
+  });
+
+  test('a dropped connection ends the run `network`; what was uploaded before is written', async () => {
+    const r = await rig();
+    addSamples(r);
+    const unsubscribe = r.backup.status.subscribe(() => {
+      if (r.backup.status.value.done === 1) void r.server.close();
+    });
+    await r.backup.run();
+    unsubscribe();
+    expect(r.backup.lastEnd).toBe('network');
+    expect(r.backup.status.value.message).toBe('Интернэт тасарлаа. Холбогдмогц үргэлжилнэ.');
+    const saved = JSON.parse(fs.readFileSync(r.index.path, 'utf8')) as object;
+    expect(Object.keys(saved)).toHaveLength(1);
+  });
+
+  test.each([
+    ['no permission', 'permission', 'Зургийн санд хандах зөвшөөрөл өгөөгүй байна'],
+    ['no photos', 'noPhotos', 'Утсанд зураг алга'],
+  ])('%s', async (what, end, message) => {
+    const r = await rig();
+    if (what === 'no permission') {
+      addSamples(r);
+      r.platform.media.setPermission('denied');
+    }
+    await r.backup.run();
+    expect(r.backup.lastEnd).toBe(end);
+    expect(r.backup.status.value).toMatchObject({ total: 0, done: 0, running: false, message });
+  });
+
+  test.each([
+    ['a keepGoing test that says no', { keepGoing: () => false }, 'yielded'],
+    ['a spent budget', { budget: -1 }, 'budget'],
+  ])('%s ends the run before the first item', async (_, options, end) => {
+    const r = await rig();
+    addSamples(r);
+    await r.backup.run({ background: true, ...options });
+    expect([r.backup.lastEnd, r.index.length]).toEqual([end, 0]);
+    expect(r.backup.status.value).toMatchObject({ total: 8, done: 0, running: false });
+  });
+
+  test('the file cache is cleared every 40 items and at the end, unless mayClearCache says no', async () => {
+    const r = await rig();
+    for (let i = 0; i < 41; i++)
+      fs.writeFileSync(`${r.gallery}/IMG_2020010${i % 9}_${i}.jpg`, `photo ${i}`);
+    let clears = 0;
+    r.platform.media.clearFileCache = async () => void clears++;
+    await r.backup.run();
+    expect([r.backup.lastEnd, clears]).toEqual(['done', 2]);
+
+    clears = 0;
+    fs.writeFileSync(`${r.gallery}/IMG_20200101_99.jpg`, 'one more');
+    r.backup.mayClearCache = () => false;
+    await r.backup.run();
+    expect([r.backup.lastEnd, clears]).toEqual(['done', 0]);
+  });
+
+  test('a failure before the loop reaches the caller and does not block later runs', async () => {
+    const r = await rig();
+    addSamples(r);
+    const albums = r.platform.media.albums.bind(r.platform.media);
+    r.platform.media.albums = () => Promise.reject(new Error('the gallery is not mounted'));
+    await expect(r.backup.run()).rejects.toThrow('the gallery is not mounted');
+    expect(r.backup.status.value.running).toBe(false);
+    r.platform.media.albums = albums;
+    await r.backup.run();
+    expect([r.backup.lastEnd, r.index.length]).toEqual(['done', 8]);
+  });
+
+  test('mode "off" and no account end before anything runs', async () => {
+    const r = await rig();
+    await r.settings.setBackupMode('off');
+    await r.backup.run();
+    expect(r.backup.lastEnd).toBe('stopped');
+    await r.settings.setBackupMode('all');
+    await r.state.signOut({ revoke: false });
+    await r.backup.run();
+    expect(r.backup.lastEnd).toBe('signedOut');
+    expect(r.service.calls).not.toContain('start');
+  });
+});
+
+describe('the free mode', () => {
+  test('backs up the goal only: ids already in the index count as done, deleted ones leave `total`', async () => {
+    const goal = { ids: [] as string[], bytes: 0, reload: async () => {} };
+    const r = await rig({ goal, mode: 'free' });
+    addSamples(r);
+    const assets = (await r.platform.media.page('all', null, 200)).assets;
+    const [a, b, c] = assets;
+    await r.index.put(a.id, '/elsewhere/a', 1234, 'f'.repeat(40), { sorted: true });
+    goal.ids = [a.id, b.id, c.id, 'deleted-long-ago'];
+    goal.bytes = 99_999;
+    const seen: { total: number; done: number; bytesDone: number; goalBytes?: number }[] = [];
+    const unsubscribe = r.backup.status.subscribe(() => seen.push({ ...r.backup.status.value }));
+    await r.backup.run();
+    unsubscribe();
+    expect(r.backup.lastEnd).toBe('done');
+    const start = seen.find((s) => s.total === 3)!;
+    expect(start).toMatchObject({ done: 1, bytesDone: 1234, goalBytes: 99_999 });
+    expect(r.backup.status.value).toMatchObject({ total: 3, done: 3 });
+    expect(r.serverFiles().size).toBe(2);
+  });
+});
+
+describe('sortExisting', () => {
+  async function unsortedRig() {
+    const r = await rig();
+    const names = [
+      'DSC0001.jpg',
+      'IMG_20240315_142530.jpg',
+      'IMG_20211111_111111.jpg',
+      'holiday.MOV',
+    ];
+    addSamples(r, names);
+    const assets = (await r.platform.media.page('all', null, 200)).assets;
+    const idOf = (name: string) => assets.find((a) => a.filename === name)!.id;
+    const upload = async (local: string, cloud: string) => {
+      await r.state.nc.ensureFolders(cloud.slice(0, cloud.lastIndexOf('/')));
+      await r.state.nc.upload(local, cloud, new TransferCancel(), () => {}, { sha1: sha1(local) });
+    };
+    const where = {
+      'DSC0001.jpg': `${PHOTOS}/DSC0001.jpg`,
+      'IMG_20240315_142530.jpg': expectedPath('IMG_20240315_142530.jpg'),
+      'IMG_20211111_111111.jpg': '/old/IMG_20211111_111111.jpg',
+      'holiday.MOV': '/old/holiday.MOV', // never uploaded: the server answers 404
+    };
+    for (const name of names) {
+      const local = `${r.gallery}/${name}`;
+      if (name !== 'holiday.MOV') await upload(local, where[name as keyof typeof where]);
+      await r.index.put(
+        idOf(name),
+        where[name as keyof typeof where],
+        fs.statSync(local).size,
+        sha1(local),
+      );
+    }
+    // The date folder of the third already holds another file of its name.
+    fs.writeFileSync(`${r.root}/clash.jpg`, 'a different photo');
+    await upload(`${r.root}/clash.jpg`, expectedPath('IMG_20211111_111111.jpg'));
+    // An entry whose phone item is gone.
+    await r.index.put('gone', '/gone/y.jpg', 5, 'e'.repeat(40));
+    return { r, idOf, where };
+  }
+
+  test('the end of a run moves unsorted uploads into their date folders, dates them and marks them', async () => {
+    const { r, idOf, where } = await unsortedRig();
+    const touches = r.state.touchCount.value;
+    r.wire.sent.length = 0;
+    await r.backup.run();
+    expect(r.backup.lastEnd).toBe('done');
+
+    const clashed = expectedPath('IMG_20211111_111111.jpg').replace(
+      'IMG_20211111_111111.jpg',
+      alternativeName('IMG_20211111_111111.jpg', sha1(`${r.gallery}/IMG_20211111_111111.jpg`)),
+    );
+    const paths = {
+      'DSC0001.jpg': expectedPath('DSC0001.jpg'),
+      'IMG_20240315_142530.jpg': expectedPath('IMG_20240315_142530.jpg'),
+      'IMG_20211111_111111.jpg': clashed,
+      'holiday.MOV': where['holiday.MOV'],
+    };
+    for (const [name, cloud] of Object.entries(paths)) {
+      expect([name, r.index.entry(idOf(name))]).toEqual([
+        name,
+        expect.objectContaining({ p: cloud, t: 1 }),
+      ]);
+    }
+    expect(r.index.entry('gone')).toMatchObject({ p: '/gone/y.jpg', t: 1 });
+    expect(r.index.unsorted()).toEqual([]);
+    const files = r.serverFiles();
+    expect(files.has(where['DSC0001.jpg'])).toBe(false);
+    expect(fs.readFileSync(files.get(clashed)!)).toEqual(
+      fs.readFileSync(`${r.gallery}/IMG_20211111_111111.jpg`),
+    );
+    expect(fs.readFileSync(files.get(expectedPath('IMG_20211111_111111.jpg'))!, 'utf8')).toBe(
+      'a different photo',
+    );
+    // Moved and unmoved files alike carry the date taken.
+    for (const name of ['DSC0001.jpg', 'IMG_20240315_142530.jpg']) {
+      const { taken } = samples.find((s) => s.name === name)!;
+      expect([name, fs.statSync(files.get(paths[name as keyof typeof paths])!).mtimeMs]).toEqual([
+        name,
+        Math.floor(taken.getTime() / 1000) * 1000,
+      ]);
+    }
+    // One refused for the clash, one answered 404 for the file that is gone.
+    expect(r.wire.sent.filter((s) => s.startsWith('MOVE '))).toHaveLength(4);
+    expect(r.wire.sent.some((s) => s.includes('/gone/'))).toBe(false);
+    expect(r.state.touchCount.value).toBeGreaterThan(touches);
+    expect(JSON.parse(fs.readFileSync(r.index.path, 'utf8'))[idOf('DSC0001.jpg')].t).toBe(1);
+  });
+
+  test('an expired sign-in ends the sorting with its failure and leaves the entries unsorted', async () => {
+    const { r } = await unsortedRig();
+    r.server.db.prepare('DELETE FROM app_passwords').run();
+    await expect(r.backup.sortExisting()).rejects.toMatchObject({ status: 401 });
+    expect(r.index.unsorted().length).toBeGreaterThanOrEqual(3);
+  });
+});

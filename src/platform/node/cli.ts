@@ -1,0 +1,183 @@
+// The command line over the node platform: backs up a folder of photos and videos to a Kel
+// Cloud (or Nextcloud) server the way the phone backs up its gallery, with the same engine,
+// index and year/month folders.
+//
+//   npm run cli -- backup <folder> [--server URL --user NAME --password SECRET] [--data DIR]
+//
+// The account is stored (encrypted) in the data folder, so later runs need only the folder.
+// The password may come from KEL_PASSWORD instead of the command line, where other users of
+// the machine could read it in the process list.
+import { statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startApp } from '../../core/app/start';
+import { PhotoBackup } from '../../core/backup/photo-backup';
+import { Account } from '../../core/settings/account';
+import { setLogSink } from '../../core/util/log';
+import { createNodePlatform } from './index';
+
+const USAGE = `Usage: cli backup <folder> [--server URL --user NAME --password SECRET] [--data DIR] [--quiet] [--stats]
+
+  <folder>     photos and videos to back up (the folder plays the phone's gallery)
+  --server     the file server's address, e.g. https://cloud.example.com
+  --user       the login name
+  --password   an app password or the login password (or set KEL_PASSWORD)
+  --data       where the account, the backup index and the media ids are kept
+               (default: $KEL_CLI_HOME or ~/.kel-rerod)
+  --quiet      print only the outcome
+  --stats      print the run's time and peak memory as JSON at the end`;
+
+interface Args {
+  command: string;
+  folder: string;
+  server?: string;
+  user?: string;
+  password?: string;
+  data: string;
+  quiet: boolean;
+  stats: boolean;
+}
+
+class UsageError extends Error {}
+
+export function parseArgs(
+  argv: string[],
+  env: Record<string, string | undefined> = process.env,
+): Args {
+  const positional: string[] = [];
+  const flags: Record<string, string | true> = {};
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (!arg.startsWith('--')) {
+      positional.push(arg);
+      continue;
+    }
+    const [name, inline] = arg.slice(2).split(/=(.*)/s, 2);
+    if (name === 'quiet' || name === 'stats' || name === 'help') flags[name] = true;
+    else if (['server', 'user', 'password', 'data'].includes(name)) {
+      const value = inline ?? argv[++i];
+      if (value === undefined) throw new UsageError(`--${name} needs a value`);
+      flags[name] = value;
+    } else throw new UsageError(`Unknown option --${name}`);
+  }
+  if (flags.help) throw new UsageError('');
+  const [command, folder, ...rest] = positional;
+  if (command !== 'backup') throw new UsageError(command ? `Unknown command ${command}` : '');
+  if (!folder || rest.length > 0) throw new UsageError('Name one folder to back up');
+  const text = (key: string) =>
+    typeof flags[key] === 'string' ? (flags[key] as string) : undefined;
+  return {
+    command,
+    folder: path.resolve(folder),
+    server: text('server')?.replace(/\/+$/, ''),
+    user: text('user'),
+    password: text('password') ?? env.KEL_PASSWORD,
+    data: path.resolve(text('data') ?? env.KEL_CLI_HOME ?? path.join(os.homedir(), '.kel-rerod')),
+    quiet: flags.quiet === true,
+    stats: flags.stats === true,
+  };
+}
+
+const MiB = 1024 * 1024;
+const mib = (bytes: number) => (bytes / MiB).toFixed(1);
+
+async function backup(args: Args): Promise<number> {
+  if (!statSync(args.folder, { throwIfNoEntry: false })?.isDirectory()) {
+    throw new UsageError(`${args.folder} is not a folder`);
+  }
+  const say = (line: string) => process.stdout.write(line + '\n');
+  setLogSink((line) => {
+    if (!args.quiet) process.stderr.write(line + '\n');
+  });
+
+  const platform = await createNodePlatform({ root: args.data, gallery: args.folder });
+  const state = await startApp(platform, { showUi: () => {} });
+  const engine = state.backup;
+  if (!(engine instanceof PhotoBackup)) throw new Error('This build has no backup engine');
+
+  const given = [args.server, args.user, args.password];
+  if (given.some((v) => v !== undefined)) {
+    if (given.some((v) => v === undefined)) {
+      throw new UsageError('--server, --user and --password go together');
+    }
+    const wanted = new Account(args.server!, args.user!, args.password!);
+    const stored = state.account;
+    // The index belongs to the stored account: another account starts from an empty one.
+    if (stored && (stored.server !== wanted.server || stored.loginName !== wanted.loginName)) {
+      await state.signOut({ revoke: false });
+    }
+    if (!state.account || state.account.appPassword !== wanted.appPassword) {
+      await state.signIn(wanted);
+    }
+  }
+  if (!state.account) {
+    throw new UsageError('No stored account: give --server, --user and --password once');
+  }
+  if (state.settings.backupMode === 'off') await state.settings.setBackupMode('all');
+
+  let interrupted = false;
+  const interrupt = () => {
+    interrupted = true;
+    engine.stop({ now: true, alsoService: false });
+  };
+  process.once('SIGINT', interrupt);
+  process.once('SIGTERM', interrupt);
+
+  let lastLine = '';
+  let lastAt = 0;
+  const unsubscribe = engine.status.subscribe(() => {
+    const s = engine.status.value;
+    const now = Date.now();
+    if (args.quiet || !s.running || now - lastAt < 1000) return;
+    const line =
+      `${s.done}/${s.total} ${mib(s.bytesDone)} MiB` +
+      (s.current ? ` ${s.current} ${mib(s.currentDone)}/${mib(s.currentTotal)} MiB` : '') +
+      (s.message ? ` ${s.message}` : '');
+    if (line === lastLine) return;
+    lastLine = line;
+    lastAt = now;
+    say(line);
+  });
+
+  const started = performance.now();
+  const baselineRss = process.memoryUsage.rss();
+  let peakRss = baselineRss;
+  const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), 5);
+  try {
+    await engine.run();
+  } finally {
+    clearInterval(sampler);
+    unsubscribe();
+    process.off('SIGINT', interrupt);
+    process.off('SIGTERM', interrupt);
+  }
+  const ms = performance.now() - started;
+  const s = engine.status.value;
+  say(`${engine.lastEnd}: ${s.done}/${s.total}${s.message ? ` — ${s.message}` : ''}`);
+  if (args.stats) {
+    say(JSON.stringify({ end: engine.lastEnd, ms: Math.round(ms), baselineRss, peakRss }));
+  }
+  state.client?.close();
+  if (interrupted) return 130;
+  return engine.lastEnd === 'done' ? 0 : 1;
+}
+
+async function main(): Promise<void> {
+  let code: number;
+  try {
+    code = await backup(parseArgs(process.argv.slice(2)));
+  } catch (e) {
+    if (e instanceof UsageError) {
+      if (e.message) process.stderr.write(e.message + '\n');
+      process.stderr.write(USAGE + '\n');
+      code = 2;
+    } else {
+      process.stderr.write(`kel: ${e instanceof Error ? e.message : String(e)}\n`);
+      code = 1;
+    }
+  }
+  process.exit(code);
+}
+
+if (require.main === module) void main();

@@ -1,0 +1,324 @@
+import { type Dirent, lstatSync, readdirSync, type Stats } from 'node:fs';
+import { copyFile, lstat, mkdir, rm, stat } from 'node:fs/promises';
+import { basename, dirname, extname, join, resolve, sep } from 'node:path';
+
+import type {
+  MediaAlbum,
+  MediaAsset,
+  MediaLibraryPort,
+  MediaPage,
+  MediaPermission,
+  MediaType,
+} from '../ports';
+import { readFileIfExists, writeFileAtomic } from './atomic-file';
+
+const PHOTOS = new Set([
+  '.jpg',
+  '.jpeg',
+  '.png',
+  '.heic',
+  '.heif',
+  '.webp',
+  '.gif',
+  '.bmp',
+  '.dng',
+  '.tif',
+  '.tiff',
+  '.avif',
+]);
+const VIDEOS = new Set(['.mp4', '.mov', '.m4v', '.3gp', '.3g2', '.mkv', '.webm', '.avi']);
+
+/** The album of all media; the library lists it first. */
+export const ALL_MEDIA = 'all';
+/** Where `save` puts what the app adds to the gallery. */
+export const SAVED_FOLDER = 'Kel Rerod';
+
+export interface NodeMediaLibraryOptions {
+  /** The folder tree that plays the phone's gallery. */
+  folder: string;
+  /**
+   * Where the ids are kept (JSON). By default beside the folder, as ".{name}.kel-media.json",
+   * so that the gallery itself is not written to.
+   */
+  idsFile?: string;
+}
+
+/** What the ids file remembers of a medium: its id and how to recognise its file again. */
+interface Known {
+  id: string;
+  /** Absolute. */
+  path: string;
+  ino: number;
+  /** Birth time in ms; 0 where the file system keeps none. */
+  birth: number;
+}
+
+interface IdsFile {
+  next: number;
+  items: Known[];
+}
+
+interface Medium extends MediaAsset {
+  /** Absolute path. */
+  file: string;
+  ino: number;
+  /** Relative folder ("" at the top), for the per-folder albums. */
+  folder: string;
+}
+
+/**
+ * A folder tree as the phone's gallery, for tests, benchmarks and the command line.
+ *
+ * Ids are small decimal numbers, as on Android, kept in a JSON file: a file keeps its id
+ * across restarts and when other files are renamed, added or deleted; it is recognised by its
+ * inode (and birth time, so that a reused inode is a new medium), which also carries its id
+ * through a rename of its own. The library is read afresh by `albums()`; the pages, items and
+ * files come from that reading, as the phone's pages come from one query.
+ */
+export class NodeMediaLibrary implements MediaLibraryPort {
+  readonly folder: string;
+  readonly idsFile: string;
+  private _permission: MediaPermission = 'granted';
+  private _media: Medium[] | undefined = undefined;
+  private _byId = new Map<string, Medium>();
+  /** Readings of one instance run one after the other, so ids are never handed out twice. */
+  private _reading: Promise<unknown> = Promise.resolve();
+
+  constructor(options: NodeMediaLibraryOptions) {
+    this.folder = resolve(options.folder);
+    this.idsFile =
+      options.idsFile ?? join(dirname(this.folder), `.${basename(this.folder)}.kel-media.json`);
+  }
+
+  /** What the user granted, as tests set it. */
+  setPermission(permission: MediaPermission): void {
+    this._permission = permission;
+  }
+
+  async permission(): Promise<MediaPermission> {
+    return this._permission;
+  }
+
+  async requestPermission(): Promise<MediaPermission> {
+    return this._permission;
+  }
+
+  /** The album of all media, then one per folder; none at all when the gallery is empty. */
+  async albums(): Promise<MediaAlbum[]> {
+    const media = await this._scan();
+    if (media.length === 0) return [];
+    const folders = new Map<string, number>();
+    for (const m of media) folders.set(m.folder, (folders.get(m.folder) ?? 0) + 1);
+    const byFolder = [...folders].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return [
+      { id: ALL_MEDIA, title: 'All', count: media.length },
+      ...byFolder.map(([folder, count]) => ({
+        id: `folder:${folder}`,
+        title: folder === '' ? basename(this.folder) : basename(folder),
+        count,
+      })),
+    ];
+  }
+
+  /** Newest first (creation time, then id), `after` being the offset where the page starts. */
+  async page(albumId: string, after: string | null, first: number): Promise<MediaPage> {
+    const media = this._media ?? (await this._scan());
+    const inAlbum =
+      albumId === ALL_MEDIA ? media : media.filter((m) => albumId === `folder:${m.folder}`);
+    const start = after === null ? 0 : Number(after);
+    if (!Number.isInteger(start) || start < 0) throw new Error(`Bad page cursor ${after}`);
+    const slice = inAlbum.slice(start, start + first);
+    const end = start + slice.length;
+    return {
+      assets: slice.map(assetOf),
+      endCursor: end < inAlbum.length ? String(end) : null,
+      hasNextPage: end < inAlbum.length,
+    };
+  }
+
+  async asset(id: string): Promise<MediaAsset | null> {
+    const found = await this._find(id);
+    return found ? assetOf(found) : null;
+  }
+
+  async fileOf(id: string): Promise<string | null> {
+    return (await this._find(id))?.file ?? null;
+  }
+
+  async delete(ids: string[]): Promise<boolean> {
+    for (const id of ids) {
+      const found = await this._find(id);
+      if (found) await rm(found.file, { force: true });
+    }
+    await this._scan();
+    return true;
+  }
+
+  /** Copies the file into the gallery's "Kel Rerod" folder under a free name. */
+  async save(path: string): Promise<MediaAsset> {
+    const folder = join(this.folder, SAVED_FOLDER);
+    await mkdir(folder, { recursive: true });
+    const ext = extname(path);
+    const stem = basename(path, ext);
+    let target = join(folder, stem + ext);
+    for (let n = 1; await exists(target); n++) target = join(folder, `${stem} (${n})${ext}`);
+    await copyFile(path, target);
+    const media = await this._scan();
+    const saved = media.find((m) => m.file === target);
+    if (!saved) throw new Error(`${basename(path)} is not a photo or video`);
+    return assetOf(saved);
+  }
+
+  /** Files are read where they lie: there are no copies to drop. */
+  async clearFileCache(): Promise<void> {}
+
+  async openSettings(): Promise<void> {}
+
+  /** The medium of an id; the gallery is read again when its file moved or went away. */
+  private async _find(id: string): Promise<Medium | undefined> {
+    if (!this._media) await this._scan();
+    let found = this._byId.get(id);
+    if (found && (await sameFile(found))) return found;
+    await this._scan();
+    found = this._byId.get(id);
+    return found && (await sameFile(found)) ? found : undefined;
+  }
+
+  /** Reads the tree, gives new files new ids, forgets the ids of files that are gone. */
+  private _scan(): Promise<Medium[]> {
+    const reading = this._reading.then(() => this._readTree());
+    this._reading = reading.catch(() => undefined);
+    return reading;
+  }
+
+  private async _readTree(): Promise<Medium[]> {
+    const ids = await this._loadIds();
+    const byIno = new Map<number, Known[]>();
+    for (const known of ids.items) byIno.set(known.ino, [...(byIno.get(known.ino) ?? []), known]);
+
+    const found: { rel: string; file: string; ino: number; birth: number; mtime: number }[] = [];
+    for (const { path, stat: st } of walk(this.folder)) {
+      const rel = path
+        .slice(this.folder.length + 1)
+        .split(sep)
+        .join('/');
+      found.push({
+        rel,
+        file: path,
+        ino: st.ino,
+        birth: Math.floor(st.birthtimeMs),
+        mtime: st.mtimeMs,
+      });
+    }
+    found.sort((a, b) => (a.rel < b.rel ? -1 : a.rel > b.rel ? 1 : 0));
+
+    let changed = false;
+    const taken = new Set<string>();
+    const items: Known[] = [];
+    const media: Medium[] = [];
+    for (const f of found) {
+      const candidates = (byIno.get(f.ino) ?? []).filter((k) => !taken.has(k.id));
+      // The same inode is the same file when its birth time agrees, or (where the file
+      // system keeps none) when it is still at its path: a reused inode is a new medium.
+      const known =
+        candidates.find((k) => k.birth !== 0 && k.birth === f.birth) ??
+        candidates.find((k) => (k.birth === 0 || f.birth === 0) && k.path === f.file);
+      let id: string;
+      if (known) {
+        id = known.id;
+        if (known.path !== f.file) changed = true;
+      } else {
+        id = String(ids.next++);
+        changed = true;
+      }
+      taken.add(id);
+      items.push({ id, path: f.file, ino: f.ino, birth: f.birth });
+      const created = f.birth > 0 ? Math.min(f.birth, f.mtime) : f.mtime;
+      const slash = f.rel.lastIndexOf('/');
+      media.push({
+        id,
+        filename: basename(f.file),
+        mediaType: typeOf(f.file)!,
+        // Whole seconds, as the phone's library keeps them.
+        creationTime: Math.floor(created / 1000) * 1000,
+        modificationTime: Math.floor(f.mtime / 1000) * 1000,
+        file: f.file,
+        ino: f.ino,
+        folder: slash < 0 ? '' : f.rel.slice(0, slash),
+      });
+    }
+    // Media of other galleries kept in the same file keep their ids; of this one, only what
+    // was found stays.
+    const inside = this.folder + sep;
+    for (const known of ids.items) {
+      if (taken.has(known.id)) continue;
+      if (known.path.startsWith(inside)) changed = true;
+      else items.push(known);
+    }
+    if (changed) await writeFileAtomic(this.idsFile, JSON.stringify({ next: ids.next, items }));
+
+    media.sort((a, b) => b.creationTime - a.creationTime || Number(b.id) - Number(a.id));
+    this._media = media;
+    this._byId = new Map(media.map((m) => [m.id, m]));
+    return media;
+  }
+
+  private async _loadIds(): Promise<IdsFile> {
+    const bytes = await readFileIfExists(this.idsFile);
+    if (!bytes) return { next: 1, items: [] };
+    const parsed = JSON.parse(bytes.toString('utf8')) as IdsFile;
+    if (!Number.isSafeInteger(parsed.next) || !Array.isArray(parsed.items)) {
+      throw new Error(`${this.idsFile} is damaged`);
+    }
+    return parsed;
+  }
+}
+
+function assetOf(m: Medium): MediaAsset {
+  return {
+    id: m.id,
+    filename: m.filename,
+    mediaType: m.mediaType,
+    creationTime: m.creationTime,
+    modificationTime: m.modificationTime,
+  };
+}
+
+function typeOf(file: string): MediaType | undefined {
+  const ext = extname(file).toLowerCase();
+  return PHOTOS.has(ext) ? 'photo' : VIDEOS.has(ext) ? 'video' : undefined;
+}
+
+/**
+ * Every photo and video below `dir` with its `lstat`; hidden entries and symbolic links are
+ * left out. Synchronous on purpose: a thousand stats take a few milliseconds this way and
+ * ten times as long through the thread pool, and this library serves one process only.
+ */
+function walk(dir: string): { path: string; stat: Stats }[] {
+  let entries: Dirent[];
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const files: { path: string; stat: Stats }[] = [];
+  for (const entry of entries) {
+    if (entry.name.startsWith('.')) continue;
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) files.push(...walk(path));
+    else if (entry.isFile() && typeOf(path)) {
+      const st = lstatSync(path, { throwIfNoEntry: false });
+      if (st?.isFile()) files.push({ path, stat: st });
+    }
+  }
+  return files;
+}
+
+async function sameFile(m: Medium): Promise<boolean> {
+  const st = await stat(m.file).catch(() => undefined);
+  return st !== undefined && st.isFile() && st.ino === m.ino;
+}
+
+async function exists(path: string): Promise<boolean> {
+  return (await lstat(path).catch(() => undefined)) !== undefined;
+}
