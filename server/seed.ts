@@ -11,6 +11,7 @@ import {
   setPassword,
   userFolder,
 } from './areas/users';
+import { seedDemoPeople } from './areas/kel-brand-people';
 
 /** The demo account's login and password, from the environment with documented defaults. */
 export interface DemoAccount {
@@ -57,6 +58,7 @@ export function seedDemo(
     setPassword(ctx.db, user.id, account.password);
   }
   copyMissing(files, userFolder(ctx, user.id));
+  seedDemoPeople(ctx, user.id);
   revokeDeviceAppPasswords(ctx.db, user.id, DEMO_DEVICE);
   const appPassword = issueAppPassword(ctx.db, user.id, DEMO_DEVICE);
   return { user, appPassword };

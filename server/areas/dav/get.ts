@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { HttpError, type Request, type ServerContext } from '../../http';
 import { etagListMatches } from './headers';
-import { cloudPathOf, ownerOf, userDiskPath } from './paths';
+import { cloudPathOf, mountHooks, ownerOf, userDiskPath } from './paths';
 import { nodeAt } from './store';
 
 /**
@@ -36,8 +36,12 @@ function disposition(name: string): string {
 }
 
 export async function get(req: Request, res: ServerResponse, ctx: ServerContext) {
-  const userId = ownerOf(req, req.params[0], 404);
-  const p = cloudPathOf(req.params[1]);
+  const asked = ownerOf(req, req.params[0], 404);
+  const askedPath = cloudPathOf(req.params[1]);
+  const located = mountHooks.locate?.(ctx, asked, askedPath);
+  if (located) mountHooks.requireRight!(located, 'read');
+  const userId = located?.ownerId ?? asked;
+  const p = located?.path ?? askedPath;
   const node = nodeAt(ctx, userId, p);
   if (!node) throw new HttpError(404, `File with name ${p} could not be located`);
   if (node.isDir) throw new HttpError(501, 'GET is only implemented on File objects');

@@ -2,6 +2,10 @@ import { lstatSync } from 'node:fs';
 import path from 'node:path';
 import { HttpError, type Request, decodeSegment } from '../../http';
 import { userFolder } from '../users';
+import type { MountHooks } from '../sharing-mounts';
+
+/** Filled by the sharing area: incoming shares in the recipient's files. */
+export const mountHooks: MountHooks = {};
 
 /**
  * A longer name fails on the disk (255 bytes on common file systems), so refuse it up front;

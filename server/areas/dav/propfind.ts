@@ -12,7 +12,7 @@ import {
   sendMultistatus,
   tagsOf,
 } from './multistatus';
-import { cloudPathOf, ownerOf, parentOf } from './paths';
+import { cloudPathOf, mountHooks, ownerOf, parentOf } from './paths';
 import { type DavNode, childrenOf, folderSize, nodeAt, usedByUser } from './store';
 import { DAV, NC, OC, type XmlElement, child, escapeText, isEl, parseXml } from './xml';
 
@@ -131,7 +131,12 @@ export function availableBytes(ctx: ServerContext, user: User): number {
  * The multistatus text for `nodes` (the requested node first), written as one string: found
  * properties in a 200 propstat, the asked ones a node lacks in a 404 propstat.
  */
-export function renderMultistatus(nodes: DavNode[], ask: Ask, listing: Listing): string {
+export function renderMultistatus(
+  nodes: DavNode[],
+  ask: Ask,
+  listing: Listing,
+  hrefs?: string[],
+): string {
   const keys = ask.mode === 'prop' ? [...new Set(ask.keys)] : [...PROPS.keys()];
   const props = keys.map((k) => ({ render: PROPS.get(k), tags: tagsOf(k) }));
   const userId = listing.user.id;
@@ -145,7 +150,7 @@ export function renderMultistatus(nodes: DavNode[], ask: Ask, listing: Listing):
     return base + encodeSegment(n.name) + (n.isDir ? '/' : '');
   };
   let out = MULTISTATUS_OPEN;
-  for (const n of nodes) {
+  for (const [i, n] of nodes.entries()) {
     let found = '';
     let missing = '';
     for (const p of props) {
@@ -154,7 +159,7 @@ export function renderMultistatus(nodes: DavNode[], ask: Ask, listing: Listing):
       else if (ask.mode === 'propname' || value === '') found += p.tags.empty;
       else found += p.tags.open + value + p.tags.close;
     }
-    out += `<d:response><d:href>${hrefOf(n)}</d:href>`;
+    out += `<d:response><d:href>${hrefs ? fileHref(userId, hrefs[i], n.isDir) : hrefOf(n)}</d:href>`;
     if (found !== '' || missing === '')
       out += `<d:propstat><d:prop>${found}</d:prop><d:status>${STATUS_LINE[200]}</d:status></d:propstat>`;
     if (missing !== '' && ask.mode === 'prop')
@@ -169,9 +174,18 @@ export async function propfind(req: Request, res: ServerResponse, ctx: ServerCon
   const cloudPath = cloudPathOf(req.params[1]);
   const depth = depthOf(req);
   const ask = parsePropfind((await readBody(req)).toString('utf8'));
-  const node = nodeAt(ctx, userId, cloudPath);
+  const located = mountHooks.locate?.(ctx, userId, cloudPath);
+  const owner = located?.ownerId ?? userId;
+  const at = located?.path ?? cloudPath;
+  const node = nodeAt(ctx, owner, at);
   if (!node) throw new HttpError(404, `File with name ${cloudPath} could not be located`);
-  const nodes = depth === 1 && node.isDir ? [node, ...childrenOf(ctx, userId, cloudPath)] : [node];
+  const nodes = depth === 1 && node.isDir ? [node, ...childrenOf(ctx, owner, at)] : [node];
+  const hrefs = nodes.map((n) => (located ? mountHooks.viewPath!(located, n.path) : n.path));
+  if (!located && depth === 1 && node.isDir)
+    for (const m of mountHooks.mountsIn?.(ctx, userId, cloudPath) ?? []) {
+      nodes.push(m.node);
+      hrefs.push(m.target);
+    }
   const wantsShares = ask.mode !== 'prop' || ask.keys.includes(key(OC, 'share-types'));
   const listing: Listing = {
     user: req.user!,
@@ -186,5 +200,5 @@ export async function propfind(req: Request, res: ServerResponse, ctx: ServerCon
           )
         : undefined,
   };
-  sendMultistatus(res, renderMultistatus(nodes, ask, listing));
+  sendMultistatus(res, renderMultistatus(nodes, ask, listing, hrefs));
 }

@@ -19,7 +19,16 @@ import {
   sendMultistatus,
   tagsOf,
 } from './multistatus';
-import { cloudPathOf, destinationOf, isWithin, ownerOf, parentOf, userDiskPath } from './paths';
+import {
+  cloudPathOf,
+  destinationOf,
+  isWithin,
+  mountHooks,
+  ownerOf,
+  parentOf,
+  userDiskPath,
+} from './paths';
+import { getUser } from '../users';
 import { freeBytes } from './quota';
 import { contentLength, receiveToFile, removeQuietly, tempFile } from './receive';
 import {
@@ -85,17 +94,21 @@ export function checksumMismatch(): HttpError {
 }
 
 export async function put(req: Request, res: ServerResponse, ctx: ServerContext) {
-  const { userId, path: p } = target(req);
+  const asked = target(req);
+  const located = mountHooks.locate?.(ctx, asked.userId, asked.path);
+  const userId = located?.ownerId ?? asked.userId;
+  const p = located?.path ?? asked.path;
   if (p === '/') throw new HttpError(405, 'PUT is not allowed on a folder');
   requireParent(ctx, userId, p);
   const existing = nodeAt(ctx, userId, p);
+  if (located) mountHooks.requireRight!(located, existing ? 'update' : 'create');
   if (existing?.isDir) throw new HttpError(405, 'PUT is not allowed on a folder');
   checkPreconditions(req, existing);
   const mtime = mtimeOf(req);
   const checksum = checksumOf(req);
   const tmp = tempFile(ctx, 'put');
   try {
-    const limit = freeBytes(ctx, req.user!) + (existing?.size ?? 0);
+    const limit = freeBytes(ctx, getUser(ctx.db, userId)!) + (existing?.size ?? 0);
     const got = await receiveToFile(req, tmp, limit, checksum?.sha1 !== undefined);
     if (checksum?.sha1 !== undefined && checksum.sha1 !== got.sha1) throw checksumMismatch();
     const { node, created } = installFile(ctx, req, userId, p, tmp, {
@@ -144,7 +157,16 @@ export async function move(req: Request, res: ServerResponse, ctx: ServerContext
 }
 
 export function del(req: Request, res: ServerResponse, ctx: ServerContext) {
-  const { userId, path: p } = target(req);
+  const asked = target(req);
+  const located = mountHooks.locate?.(ctx, asked.userId, asked.path);
+  if (located?.isRoot) {
+    mountHooks.leaveMount!(ctx, located);
+    sendEmpty(res, 204);
+    return;
+  }
+  if (located) mountHooks.requireRight!(located, 'delete');
+  const userId = located?.ownerId ?? asked.userId;
+  const p = located?.path ?? asked.path;
   if (p === '/') throw new HttpError(403, 'The home folder cannot be deleted');
   const node = nodeAt(ctx, userId, p);
   if (!node) throw new HttpError(404, `File with name ${p} could not be located`);
