@@ -24,6 +24,8 @@ import { cloudPathOf, destinationOf, ownerOf } from './paths';
 import { freeBytes } from './quota';
 import { contentLength, quotaExceeded, receiveToFile, removeQuietly, tempFile } from './receive';
 import { type StoreCtx, nodeAt } from './store';
+import { getUser } from '../users';
+import { requireRight, resolve } from './mounted';
 import { checksumMismatch, installFile, requireParent } from './write';
 
 /**
@@ -123,11 +125,15 @@ function pieces(dir: string): { name: string; file: string; size: number }[] {
     });
 }
 
-/** The target's current size, which a replacing upload frees again. */
-function replacedSize(ctx: StoreCtx, userId: string, target: string | undefined): number {
-  if (target === undefined) return 0;
-  const node = nodeAt(ctx, userId, target);
-  return node && !node.isDir ? node.size : 0;
+/**
+ * The bytes an upload to `target` may bring: the free space of whoever owns the target (the
+ * owner, inside a share), plus what a replaced file frees again.
+ */
+function roomFor(ctx: ServerContext, userId: string, target: string | undefined): number {
+  const at = target === undefined ? undefined : resolve(ctx, userId, target);
+  const owner = getUser(ctx.db, at?.userId ?? userId)!;
+  const node = at && nodeAt(ctx, at.userId, at.path);
+  return freeBytes(ctx, owner) + (node && !node.isDir ? node.size : 0);
 }
 
 function storedDestination(ctx: StoreCtx, userId: string, id: string): string | undefined {
@@ -151,11 +157,7 @@ export async function uploadMkcol(req: Request, res: ServerResponse, ctx: Server
   const dir = folderOf(ctx, userId, id);
   if (existsSync(dir)) throw new HttpError(405, 'The resource you tried to create already exists');
   const total = totalLengthOf(req);
-  if (
-    total !== undefined &&
-    total > freeBytes(ctx, req.user!) + replacedSize(ctx, userId, destination)
-  )
-    throw quotaExceeded();
+  if (total !== undefined && total > roomFor(ctx, userId, destination)) throw quotaExceeded();
   mkdirSync(dir, { recursive: true });
   ctx.db
     .prepare(
@@ -175,7 +177,7 @@ export async function uploadPut(req: Request, res: ServerResponse, ctx: ServerCo
   const others = pieces(dir)
     .filter((p) => p.name !== piece)
     .reduce((sum, p) => sum + p.size, 0);
-  const limit = freeBytes(ctx, req.user!) + replacedSize(ctx, userId, target) - others;
+  const limit = roomFor(ctx, userId, target) - others;
   const tmp = tempFile(ctx, 'chunk');
   try {
     await receiveToFile(req, tmp, Math.max(0, limit));
@@ -215,21 +217,25 @@ export async function uploadMove(req: Request, res: ServerResponse, ctx: ServerC
   const { userId, id, piece } = parse(req);
   if (piece !== '.file') throw new HttpError(403, 'Only the .file of an upload can be moved');
   const dir = requireFolder(ctx, userId, id);
-  const to = destinationOf(req, userId);
+  // The assembled file lands in the owner's files when the target lies inside a share.
+  const at = resolve(ctx, userId, destinationOf(req, userId));
+  const { userId: owner, path: to } = at;
   const overwrite = overwriteOf(req);
   const mtime = mtimeOf(req);
   const checksum = checksumOf(req);
   const announced = totalLengthOf(req);
   if (to === '/') throw new HttpError(403, 'The home folder cannot be replaced');
-  requireParent(ctx, userId, to);
-  const existing = nodeAt(ctx, userId, to);
+  requireParent(ctx, owner, to);
+  const existing = nodeAt(ctx, owner, to);
   if (existing?.isDir) throw new HttpError(409, 'A folder exists at the target');
   if (existing && !overwrite) throw new HttpError(412, 'The destination node already exists');
+  requireRight(at, existing ? 'update' : 'create');
   const parts = pieces(dir);
   const total = parts.reduce((sum, p) => sum + p.size, 0);
   if (announced !== undefined && announced !== total)
     throw new HttpError(400, `Expected ${announced} bytes, the chunks hold ${total}`);
-  if (total > freeBytes(ctx, req.user!) + (existing?.size ?? 0)) throw quotaExceeded();
+  if (total > freeBytes(ctx, getUser(ctx.db, owner)!) + (existing?.size ?? 0))
+    throw quotaExceeded();
   const tmp = tempFile(ctx, 'assembly');
   try {
     const sha1 = await assemble(
@@ -241,7 +247,7 @@ export async function uploadMove(req: Request, res: ServerResponse, ctx: ServerC
     const { node, created } = installFile(
       ctx,
       req,
-      userId,
+      owner,
       to,
       tmp,
       { size: total, mtime, checksum: checksum?.text ?? null },

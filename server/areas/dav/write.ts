@@ -42,6 +42,8 @@ import {
   setMtime,
 } from './store';
 import { moveToTrash } from './trash-store';
+import { requireRight, requireSameOwner, resolve } from './mounted';
+import type { Located } from '../sharing-mounts';
 import { DAV, OC, isEl, parseXml } from './xml';
 
 const secondsOf = (file: string) => Math.floor(statSync(file).mtimeMs / 1000);
@@ -124,13 +126,16 @@ export async function put(req: Request, res: ServerResponse, ctx: ServerContext)
 }
 
 export async function mkcol(req: Request, res: ServerResponse, ctx: ServerContext) {
-  const { userId, path: p } = target(req);
+  const asked = target(req);
   const hasBody = (contentLength(req) ?? 0) > 0 || req.headers['transfer-encoding'] !== undefined;
   if (hasBody && (await readBody(req)).length > 0)
     throw new HttpError(415, 'The request body for the MKCOL request must be empty');
+  const at = resolve(ctx, asked.userId, asked.path);
+  const { userId, path: p } = at;
   if (nodeAt(ctx, userId, p))
     throw new HttpError(405, 'The resource you tried to create already exists');
   requireParent(ctx, userId, p);
+  requireRight(at, 'create');
   const disk = userDiskPath(ctx, userId, p);
   mkdirSync(disk);
   recordFolder(ctx, userId, p, secondsOf(disk));
@@ -138,22 +143,54 @@ export async function mkcol(req: Request, res: ServerResponse, ctx: ServerContex
 }
 
 export async function move(req: Request, res: ServerResponse, ctx: ServerContext) {
-  const { userId, path: from } = target(req);
-  const to = destinationOf(req, userId);
+  const asked = target(req);
+  const askedTo = destinationOf(req, asked.userId);
   const overwrite = overwriteOf(req);
-  if (from === '/' || to === '/') throw new HttpError(403, 'The home folder cannot be moved');
-  if (to === from) throw new HttpError(403, 'Source and destination uri are identical.');
+  if (asked.path === '/' || askedTo === '/')
+    throw new HttpError(403, 'The home folder cannot be moved');
+  if (askedTo === asked.path) throw new HttpError(403, 'Source and destination uri are identical.');
+  const src = resolve(ctx, asked.userId, asked.path);
+  if (src.located?.isRoot) {
+    moveMountPoint(ctx, asked.userId, src.located, askedTo, overwrite);
+    sendEmpty(res, 201);
+    return;
+  }
+  const dst = resolve(ctx, asked.userId, askedTo);
+  if (dst.located?.isRoot) throw new HttpError(403, 'A shared item cannot be replaced');
+  requireSameOwner(src, dst);
+  const { userId, path: from } = src;
+  const to = dst.path;
   const source = nodeAt(ctx, userId, from);
-  if (!source) throw new HttpError(404, `File with name ${from} could not be located`);
+  if (!source) throw new HttpError(404, `File with name ${asked.path} could not be located`);
   if (isWithin(to, from)) throw new HttpError(409, 'A folder cannot be moved into itself');
   requireParent(ctx, userId, to);
   const existing = nodeAt(ctx, userId, to);
   if (existing && !overwrite) throw new HttpError(412, 'The destination node already exists');
+  requireRight(src, 'delete');
+  requireRight(dst, existing ? 'update' : 'create');
   // As in Nextcloud, a node that a move replaces goes to the trash rather than away.
   if (existing) moveToTrash(ctx, userId, existing);
   renameSync(userDiskPath(ctx, userId, from), userDiskPath(ctx, userId, to));
   recordMove(ctx, userId, from, to);
   sendEmpty(res, existing ? 204 : 201);
+}
+
+/**
+ * The recipient renames a share in their own files. A share never replaces an own item: the
+ * item would vanish behind the mount point, so that is refused rather than trashed.
+ */
+function moveMountPoint(
+  ctx: StoreCtx,
+  userId: string,
+  located: Located,
+  to: string,
+  overwrite: boolean,
+): void {
+  if (nodeAt(ctx, userId, to)) {
+    if (!overwrite) throw new HttpError(412, 'The destination node already exists');
+    throw new HttpError(403, 'A share cannot replace an item of your files');
+  }
+  mountHooks.moveMount!(ctx, userId, located, to);
 }
 
 export function del(req: Request, res: ServerResponse, ctx: ServerContext) {
@@ -215,10 +252,12 @@ export function parseProppatch(body: string): Change[] {
  * are reported as 424 and nothing changes.
  */
 export async function proppatch(req: Request, res: ServerResponse, ctx: ServerContext) {
-  const { userId, path: p } = target(req);
+  const asked = target(req);
   const changes = parseProppatch((await readBody(req)).toString('utf8'));
-  const node = nodeAt(ctx, userId, p);
-  if (!node) throw new HttpError(404, `File with name ${p} could not be located`);
+  const at = resolve(ctx, asked.userId, asked.path);
+  const node = nodeAt(ctx, at.userId, at.path);
+  if (!node) throw new HttpError(404, `File with name ${asked.path} could not be located`);
+  requireRight(at, 'update');
   const plans = changes.map(plan);
   const failed = plans.some((x) => x === undefined);
   if (!failed) for (const apply of plans) apply!(ctx, node);
@@ -227,7 +266,7 @@ export async function proppatch(req: Request, res: ServerResponse, ctx: ServerCo
     const status = !failed ? 200 : plans[i] === undefined ? 403 : 424;
     byStatus.set(status, (byStatus.get(status) ?? '') + tagsOf(c.key).empty);
   });
-  let out = `${MULTISTATUS_OPEN}<d:response><d:href>${fileHref(userId, node.path, node.isDir)}</d:href>`;
+  let out = `${MULTISTATUS_OPEN}<d:response><d:href>${fileHref(asked.userId, asked.path, node.isDir)}</d:href>`;
   for (const [status, props] of byStatus)
     out += `<d:propstat><d:prop>${props}</d:prop><d:status>${STATUS_LINE[status]}</d:status></d:propstat>`;
   sendMultistatus(res, out + `</d:response>${MULTISTATUS_CLOSE}`);
