@@ -1,0 +1,464 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { type ParamListBase, useNavigation, usePreventRemove } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  FlatList,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  Chip,
+  FAB,
+  IconButton,
+  SegmentedButtons,
+} from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { ApiException } from '../../core/api/api-exception';
+import type { DavItem, DavListing } from '../../core/api/dav-item';
+import type { AppState } from '../../core/app/app-state';
+import { tx, txf } from '../../core/l10n/l10n';
+import { BottomSheet } from '../common/BottomSheet';
+import { FileIcon } from '../common/FileIcon';
+import { FileTile } from '../common/FileTile';
+import { fmtBytes, fmtWhen } from '../common/format';
+import { TabBar } from '../common/TabBar';
+import { useUi } from '../common/UiHost';
+import { useKelTheme } from '../theme/use-kel-theme';
+import { pickAndUpload } from '../transfers/transfers';
+import { isMediaMime, offlineOf } from './app-parts';
+import {
+  deleteMany,
+  itemMenu,
+  moveMany,
+  newFolder,
+  offlineMany,
+  openFile,
+  saveToPhone,
+} from './file-actions';
+import { SelectionBar } from './SelectionBar';
+
+export type _Filter = 'all' | 'docs' | 'media' | 'starred';
+
+export const FILTERS: readonly _Filter[] = ['all', 'docs', 'media', 'starred'];
+
+export function keeps(filter: _Filter, item: DavItem): boolean {
+  switch (filter) {
+    case 'all':
+      return true;
+    case 'docs':
+      return !item.isDir && !isMediaMime(item.mime);
+    case 'media':
+      return isMediaMime(item.mime);
+    case 'starred':
+      return item.favorite;
+  }
+}
+
+const chipText = (f: _Filter) =>
+  ({ all: tx('Бүгд'), docs: tx('Баримт'), media: tx('Зураг'), starred: tx('Одтой') })[f];
+
+/** The first header line of a folder: "Миний файлууд › A › B" for a folder inside B. */
+export function parentLine(path: string): string {
+  const parent = path.slice(0, path.lastIndexOf('/'));
+  return txf('Миний файлууд{0}', [parent === '' ? '' : parent.split('/').join(' › ')]);
+}
+
+export const FOLDER_ROUTE = 'folder';
+export const TRASH_ROUTE = 'trash';
+
+/** One folder of the cloud: browse, open, select and act on its items. */
+export function FolderScreen({
+  state,
+  path,
+  root,
+}: {
+  state: AppState;
+  path: string;
+  root: boolean;
+}) {
+  const ui = useUi();
+  const theme = useKelTheme();
+  const p = theme.kel.palette;
+  const navigation = useNavigation<NativeStackNavigationProp<ParamListBase>>();
+  const grid = useSyncExternalStore(
+    state.gridView.subscribe,
+    state.gridView.get,
+    state.gridView.get,
+  );
+  const touch = useSyncExternalStore(
+    state.touchCount.subscribe,
+    state.touchCount.get,
+    state.touchCount.get,
+  );
+  const [listing, setListing] = useState<DavListing | undefined>(undefined);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [filter, setFilter] = useState<_Filter>('all');
+  const [selection, setSelection] = useState<ReadonlySet<string>>(new Set());
+  const [adding, setAdding] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+  const { width } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+
+  const _load = useCallback(async () => {
+    try {
+      const got = await state.nc.list(path);
+      if (!ui.mounted()) return;
+      setListing(got);
+      setError(undefined);
+      const paths = new Set(got.items.map((i) => i.path));
+      setSelection((s) => (s.size === 0 ? s : new Set([...s].filter((x) => paths.has(x)))));
+    } catch (e) {
+      if (e instanceof ApiException) await state.handle(e);
+      if (!ui.mounted()) return;
+      setError(e instanceof ApiException ? e.message : tx('Интернэт холболтоо шалгана уу'));
+    }
+  }, [state, path, ui]);
+
+  useEffect(() => {
+    void _load();
+  }, [_load, touch]);
+
+  // Coming back from a child folder reloads, so what changed there shows here.
+  const seenFocus = useRef(false);
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        if (seenFocus.current) void _load();
+        seenFocus.current = true;
+      }),
+    [navigation, _load],
+  );
+
+  const selecting = selection.size > 0;
+  usePreventRemove(selecting, () => setSelection(new Set()));
+
+  const items = useMemo(() => listing?.items ?? [], [listing]);
+  const shown = useMemo(() => items.filter((i) => keeps(filter, i)), [items, filter]);
+  const picked = () => items.filter((i) => selection.has(i.path));
+  const toggle = (item: DavItem) =>
+    setSelection((s) => {
+      const next = new Set(s);
+      if (next.has(item.path)) next.delete(item.path);
+      else next.add(item.path);
+      return next;
+    });
+  const bulk = (action: (items: DavItem[]) => Promise<boolean>) => async () => {
+    if (await action(picked())) setSelection(new Set());
+  };
+  const tap = async (item: DavItem) => {
+    if (selecting) return toggle(item);
+    if (item.isDir) return navigation.push(FOLDER_ROUTE, { path: item.path });
+    if (await openFile(ui, state, item, shown)) void _load();
+  };
+  const menu = async (item: DavItem) => {
+    if (await itemMenu(ui, state, item)) void _load();
+  };
+  const refresh = async () => {
+    setRefreshing(true);
+    await _load();
+    if (ui.mounted()) setRefreshing(false);
+  };
+  const store = offlineOf(state);
+
+  let header;
+  if (selecting) {
+    header = (
+      <SelectionBar
+        count={selection.size}
+        actions={{
+          selectAll: () => setSelection((s) => new Set([...s, ...shown.map((i) => i.path)])),
+          clear: () => setSelection(new Set()),
+          remove: bulk((x) => deleteMany(ui, state, x)),
+          move: bulk((x) => moveMany(ui, state, x)),
+          offline: bulk((x) => offlineMany(ui, state, x)),
+          save: bulk((x) => saveToPhone(ui, state, x)),
+        }}
+      />
+    );
+  } else if (root) {
+    header = (
+      <TabBar
+        state={state}
+        title={tx('Миний файлууд')}
+        actions={
+          <IconButton
+            icon="delete-outline"
+            accessibilityLabel={tx('Хогийн сав')}
+            onPress={() => navigation.push(TRASH_ROUTE)}
+          />
+        }
+      />
+    );
+  } else {
+    header = (
+      <View style={[styles.header, { paddingTop: insets.top }]} accessibilityRole="header">
+        <IconButton icon="arrow-left" testID="folder-back" onPress={() => navigation.goBack()} />
+        <View style={styles.headerText} testID="folder-title">
+          {path !== '/' ? (
+            <Text style={theme.kel.text.bodySmall} numberOfLines={1}>
+              {parentLine(path)}
+            </Text>
+          ) : null}
+          <Text style={theme.kel.text.titleLarge} numberOfLines={1} ellipsizeMode="tail">
+            {path === '/' ? tx('Миний файлууд') : path.slice(path.lastIndexOf('/') + 1)}
+          </Text>
+        </View>
+      </View>
+    );
+  }
+
+  const columns = Math.max(1, Math.ceil((width - 20) / (220 + 10)));
+  const tileWidth = (width - 20 - (columns - 1) * 10) / columns;
+
+  const renderRow = ({ item }: { item: DavItem }) => {
+    const selected = selection.has(item.path);
+    const when = fmtWhen(item.modified);
+    return (
+      <Pressable
+        onPress={() => void tap(item)}
+        onLongPress={() => toggle(item)}
+        style={[styles.row, selected && { backgroundColor: p.primaryContainer }]}
+        accessibilityRole="button"
+        accessibilityState={{ selected }}
+        testID={`row-${item.name}`}
+      >
+        {selected ? (
+          <View style={[styles.check, { backgroundColor: p.primary }]}>
+            <MaterialCommunityIcons name="check" size={24} color={p.onPrimary} />
+          </View>
+        ) : (
+          <FileIcon item={item} state={state} size={44} />
+        )}
+        <View style={styles.rowText}>
+          <Text style={theme.kel.text.titleMedium} numberOfLines={1} ellipsizeMode="tail">
+            {item.name}
+          </Text>
+          <View style={styles.meta}>
+            {item.favorite ? (
+              <MaterialCommunityIcons name="star" size={14} color="#D97706" testID="star-mark" />
+            ) : null}
+            {item.shared ? (
+              <MaterialCommunityIcons name="link-variant" size={14} color={p.primary} />
+            ) : null}
+            {store.has(item.path) ? (
+              <MaterialCommunityIcons name="pin" size={14} color="#15803D" testID="offline-mark" />
+            ) : null}
+            <Text style={theme.kel.text.bodySmall} numberOfLines={1}>
+              {item.isDir ? when : `${fmtBytes(item.size)} · ${when}`}
+            </Text>
+          </View>
+        </View>
+        {selecting ? null : (
+          <IconButton
+            icon="dots-vertical"
+            accessibilityLabel={tx('Цэс')}
+            onPress={() => void menu(item)}
+          />
+        )}
+      </Pressable>
+    );
+  };
+
+  let body;
+  const refresher = <RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />;
+  if (error !== undefined) {
+    body = (
+      <ScrollView contentContainerStyle={styles.centre} refreshControl={refresher}>
+        <Text style={theme.kel.text.bodyMedium}>{error}</Text>
+        <Button onPress={() => void _load()}>{tx('Дахин оролдох')}</Button>
+      </ScrollView>
+    );
+  } else if (listing === undefined) {
+    body = <ActivityIndicator style={styles.centre} />;
+  } else if (shown.length === 0) {
+    body = (
+      <ScrollView contentContainerStyle={styles.centre} refreshControl={refresher}>
+        <Text style={[theme.kel.text.bodyMedium, styles.empty]}>
+          {filter === 'all'
+            ? tx('Хоосон хавтас.\n«+» дарж файл хуулна уу.')
+            : tx('Энэ ангилалд зүйл алга')}
+        </Text>
+      </ScrollView>
+    );
+  } else if (grid) {
+    body = (
+      <FlatList
+        key={`grid-${columns}`}
+        testID="folder-grid"
+        data={shown}
+        numColumns={columns}
+        keyExtractor={(i) => i.path}
+        refreshControl={refresher}
+        contentContainerStyle={styles.gridPad}
+        columnWrapperStyle={columns > 1 ? styles.gridGap : undefined}
+        ItemSeparatorComponent={() => <View style={{ height: 10 }} />}
+        ListFooterComponent={<View style={{ height: 96 }} />}
+        renderItem={({ item }) => (
+          <FileTile
+            item={item}
+            state={state}
+            selected={selection.has(item.path)}
+            onTap={() => void tap(item)}
+            onLongPress={() => toggle(item)}
+            onMenu={selecting ? undefined : () => void menu(item)}
+            style={{ width: tileWidth, height: tileWidth / 0.92 }}
+          />
+        )}
+      />
+    );
+  } else {
+    body = (
+      <FlatList
+        key="list"
+        testID="folder-list"
+        data={shown}
+        keyExtractor={(i) => i.path}
+        refreshControl={refresher}
+        renderItem={renderRow}
+        initialNumToRender={20}
+        windowSize={7}
+        getItemLayout={(_d, index) => ({ length: 64, offset: 64 * index, index })}
+        ItemSeparatorComponent={() => (
+          <View style={[styles.separator, { backgroundColor: p.outline }]} />
+        )}
+        ListFooterComponent={<View style={{ height: 96 }} />}
+      />
+    );
+  }
+
+  return (
+    <View
+      style={[styles.page, { backgroundColor: p.page }]}
+      testID={root ? 'files-root' : `folder-${path}`}
+    >
+      {header}
+      <View style={styles.toolbar}>
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          contentContainerStyle={styles.chips}
+        >
+          {FILTERS.map((f) => (
+            <Chip
+              key={f}
+              selected={filter === f}
+              showSelectedCheck={false}
+              onPress={() => setFilter(f)}
+              compact
+            >
+              {chipText(f)}
+            </Chip>
+          ))}
+        </ScrollView>
+        <SegmentedButtons
+          style={styles.switch}
+          density="small"
+          value={grid ? 'grid' : 'list'}
+          onValueChange={(v) => state.setGrid(v === 'grid')}
+          buttons={[
+            { value: 'list', icon: 'view-list', label: tx('Жагсаалт') },
+            { value: 'grid', icon: 'view-grid', label: tx('Хүснэгт') },
+          ]}
+        />
+      </View>
+      <View style={styles.page}>{body}</View>
+      {selecting ? null : (
+        <FAB
+          icon="plus"
+          style={styles.fab}
+          onPress={() => setAdding(true)}
+          accessibilityLabel={tx('Нэмэх')}
+        />
+      )}
+      <BottomSheet visible={adding} onDismiss={() => setAdding(false)}>
+        <AddSheet
+          onPick={(key) => {
+            setAdding(false);
+            if (key === 'file') void pickAndUpload(ui, state, path, 'any');
+            else if (key === 'media') void pickAndUpload(ui, state, path, 'media');
+            else void newFolder(ui, state, path);
+          }}
+        />
+      </BottomSheet>
+    </View>
+  );
+}
+
+function AddSheet({ onPick }: { onPick(key: 'file' | 'media' | 'folder'): void }) {
+  const theme = useKelTheme();
+  const tiles: ['file' | 'media' | 'folder', string, string][] = [
+    ['file', 'upload', tx('Файл хуулах')],
+    ['media', 'image-outline', tx('Зураг, видео')],
+    ['folder', 'folder-plus-outline', tx('Шинэ хавтас')],
+  ];
+  return (
+    <View style={styles.sheet}>
+      <Text style={theme.kel.text.titleLarge}>{tx('Нэмэх')}</Text>
+      <View style={styles.tiles}>
+        {tiles.map(([key, icon, label]) => (
+          <Pressable
+            key={key}
+            style={[styles.tile, { borderColor: theme.kel.palette.outline }]}
+            onPress={() => onPick(key)}
+            accessibilityRole="button"
+          >
+            <MaterialCommunityIcons
+              name={icon as 'upload'}
+              size={28}
+              color={theme.colors.primary}
+            />
+            <Text style={theme.kel.text.bodyMedium}>{label}</Text>
+          </Pressable>
+        ))}
+      </View>
+      <Text style={theme.kel.text.bodySmall}>
+        {tx(
+          'Том файл тасарвал дахин хуулахад үргэлжилнэ. Бусад аппын «Хуваалцах» цэсээс Kel Rerod-г сонгож шууд хадгална.',
+        )}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  header: { flexDirection: 'row', alignItems: 'center', minHeight: 64 },
+  headerText: { flex: 1 },
+  toolbar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+    gap: 8,
+    paddingBottom: 8,
+  },
+  chips: { gap: 6, alignItems: 'center' },
+  switch: { flexShrink: 0 },
+  centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  empty: { textAlign: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 64, paddingLeft: 16, gap: 12 },
+  rowText: { flex: 1 },
+  meta: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  check: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  separator: { height: StyleSheet.hairlineWidth, marginLeft: 72 },
+  gridPad: { padding: 10 },
+  gridGap: { gap: 10 },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+  sheet: { paddingHorizontal: 20, gap: 16 },
+  tiles: { flexDirection: 'row', gap: 10 },
+  tile: { flex: 1, alignItems: 'center', gap: 8, padding: 12, borderWidth: 1, borderRadius: 14 },
+});

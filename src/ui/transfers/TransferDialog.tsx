@@ -1,0 +1,60 @@
+import { useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button, Dialog, ProgressBar } from 'react-native-paper';
+
+import { tx, txf } from '../../core/l10n/l10n';
+import { type TransferRun, progressFraction } from '../../core/transfers/transfer-runner';
+import { fmtBytes } from '../common/format';
+import { golos } from '../theme/fonts';
+import { useKelTheme } from '../theme/use-kel-theme';
+
+/** The runner's dialog: the current file, the file count, the bytes, and "Цуцлах". */
+export function TransferDialog({ title, run }: { title: string; run: TransferRun }) {
+  const theme = useKelTheme();
+  const p = useSyncExternalStore(run.progress.subscribe, run.progress.get, run.progress.get);
+  const fraction = progressFraction(p);
+  return (
+    <Dialog visible dismissable={false} dismissableBackButton={false} testID="transfer-dialog">
+      <Dialog.Title>{p.stopping ? tx('Цуцалж байна…') : title}</Dialog.Title>
+      <Dialog.Content>
+        <Text
+          numberOfLines={2}
+          ellipsizeMode="tail"
+          style={[styles.name, { color: theme.colors.onSurface }]}
+        >
+          {p.name}
+        </Text>
+        <Text style={theme.kel.text.bodySmall}>
+          {txf('{0} / {1} файл', [p.index + 1, p.count])}
+        </Text>
+        <ProgressBar
+          style={styles.bar}
+          progress={fraction ?? 0}
+          indeterminate={fraction === undefined}
+        />
+        <View style={styles.row}>
+          <Text style={theme.kel.text.bodySmall}>
+            {`${fmtBytes(p.done)} / ${fmtBytes(p.total)}`}
+          </Text>
+          <Text style={theme.kel.text.bodySmall}>
+            {fraction === undefined ? '' : `${Math.floor(fraction * 100)}%`}
+          </Text>
+        </View>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button disabled={p.stopping} onPress={() => run.cancel()}>
+          {tx('Цуцлах')}
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  name: { ...golos(600), fontSize: 15, marginBottom: 4 },
+  bar: { marginTop: 12 },
+  row: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 8 },
+});
+
+/** The runner's dialog under its own name. */
+export const _TransferDialog = TransferDialog;
