@@ -113,17 +113,20 @@ describe('NodeHttp', () => {
     'a streamed body %s than announced fails, and the producer is closed',
     async (_, texts, message) => {
       const ended = deferred<boolean>();
+      const arrived = deferred();
       handler = (req, res) => {
+        req.once('data', () => arrived.resolve());
         req.on('end', () => ended.resolve(true));
         req.on('error', () => ended.resolve(false));
         req.on('close', () => ended.resolve(req.complete));
-        req.resume();
         res.on('error', () => undefined);
       };
       let closed = false;
       async function* pieces() {
         try {
-          for (const piece of texts) yield utf8(piece);
+          yield utf8(texts[0]);
+          await arrived.promise; // the fault shows only once the server has bytes of the body
+          for (const piece of texts.slice(1)) yield utf8(piece);
         } finally {
           closed = true;
         }

@@ -38,8 +38,8 @@ describe('createNodePlatform', () => {
 
   test('ports not built yet fail clearly: promises reject, synchronous methods throw', async () => {
     const platform = await createNodePlatform({ root });
-    await expect(platform.media.albums()).rejects.toThrow(
-      'media is not available on this platform yet',
+    await expect(platform.clipboard.setText('x')).rejects.toThrow(
+      'clipboard is not available on this platform yet',
     );
     await expect(
       platform.scheduler.register('kel-photo-backup', 15, { requiresNetwork: true }),

@@ -1,26 +1,27 @@
 import type {
-  BackupServiceChannelPort,
   BrowserPort,
   ClipboardPort,
   DeviceAuthPort,
-  ExifPort,
   FilePickerPort,
   ImageDisplayPort,
   IncomingSharesPort,
-  MediaLibraryPort,
-  NotificationsPort,
   OpenWithPort,
   Platform,
-  SchedulerPort,
   SignInWindowPort,
 } from '../ports';
+import { NodeBackupChannel } from './backup-channel';
 import { NodeConnectivity } from './connectivity';
 import { NodeCrypto } from './crypto';
+import { NodeExif } from './exif';
 import { NodeFileSystem } from './file-system';
+import { headlessOptions } from './headless-process';
 import { NodeHttp } from './http';
 import { NodeLifecycle } from './lifecycle';
 import { createNodeLocale } from './locale';
+import { NodeMediaLibrary } from './media-library';
+import { NodeNotifications } from './notifications';
 import { FilePreferences } from './preferences';
+import { NodeScheduler } from './scheduler';
 import { FileSecureStore } from './secure-store';
 import { createNodeSignInWindow, type NodeSignInWindowOptions } from './sign-in-window';
 import { unavailable } from './unavailable';
@@ -32,11 +33,17 @@ export { NodeLifecycle } from './lifecycle';
 export interface NodePlatform extends Platform {
   net: NodeConnectivity;
   lifecycle: NodeLifecycle;
+  notifications: NodeNotifications;
+  scheduler: NodeScheduler;
+  backupChannel: NodeBackupChannel;
+  media: NodeMediaLibrary;
 }
 
 export interface NodePlatformOptions {
   /** Folder holding everything the app keeps: `support/` and `tmp/` are made inside it. */
   root: string;
+  /** The folder that plays the phone's gallery; `{root}/gallery` when absent. */
+  gallery?: string;
   appId?: string;
   /** The locale to report; `null` for an unknown one; absent: the machine's. */
   locale?: string | null;
@@ -61,33 +68,18 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     http: () => new NodeHttp(),
     net: new NodeConnectivity(),
     crypto: new NodeCrypto(),
-    media: unavailable<MediaLibraryPort>('media', {
-      permission: 'async',
-      requestPermission: 'async',
-      albums: 'async',
-      page: 'async',
-      asset: 'async',
-      fileOf: 'async',
-      delete: 'async',
-      save: 'async',
-      clearFileCache: 'async',
-      openSettings: 'async',
+    // The gallery's media ids are kept with the app's files, not in the gallery itself.
+    media: new NodeMediaLibrary({
+      folder: options.gallery ?? `${options.root}/gallery`,
+      idsFile: `${support}/media-ids.json`,
     }),
-    exif: unavailable<ExifPort>('exif', { read: 'async', writeDateTakenIfMissing: 'async' }),
+    exif: new NodeExif(),
     lifecycle: new NodeLifecycle(),
-    notifications: unavailable<NotificationsPort>('notifications', {
-      init: 'async',
-      requestPermission: 'async',
-      createChannel: 'async',
-      show: 'async',
-      cancel: 'async',
-      launchPayload: 'async',
-    }),
-    scheduler: unavailable<SchedulerPort>('scheduler', { register: 'async', unregister: 'async' }),
-    backupChannel: unavailable<BackupServiceChannelPort>('backupChannel', {
-      invoke: 'async',
-      setHandler: 'sync',
-    }),
+    // The shade, the scheduler's registrations and the native service are the phone's, not
+    // one context's: they live beside support/, shared by every context on the root.
+    notifications: new NodeNotifications(`${options.root}/notifications`),
+    scheduler: new NodeScheduler(`${options.root}/scheduler.json`, headlessOptions(options)),
+    backupChannel: new NodeBackupChannel(headlessOptions(options)),
     signInWindow: options.signIn
       ? createNodeSignInWindow(options.signIn)
       : unavailable<SignInWindowPort>('signInWindow', { open: 'async' }),

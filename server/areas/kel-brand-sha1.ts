@@ -1,0 +1,86 @@
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import type { Db } from '../db';
+import {
+  HttpError,
+  type Request,
+  type Router,
+  type ServerContext,
+  readForm,
+  sendOcs,
+} from '../http';
+import { cloudPathOf, diskPathOf } from './dav/paths';
+import { type DavNode, nodeAt } from './dav/store';
+import { userFolder } from './users';
+
+/**
+ * The service app's SHA-1 of a user's files, for the phone's free-up check where a listing
+ * has no checksum (files that arrived without one). The hash is always computed from the
+ * content on the disk, never taken from what an uploader claimed, and kept per file id and
+ * etag: a changed file gets a new etag and is hashed again.
+ */
+export const schema = `
+CREATE TABLE IF NOT EXISTS kel_sha1 (
+  file_id INTEGER PRIMARY KEY REFERENCES dav_nodes(id) ON DELETE CASCADE,
+  etag TEXT NOT NULL,
+  sha1 TEXT NOT NULL
+);
+`;
+
+export function register(r: Router): void {
+  r.add('POST', /^\/ocs\/v2\.php\/apps\/kel_brand\/sha1\/?$/, sha1Handler);
+}
+
+async function sha1Handler(req: Request, res: ServerResponse, ctx: ServerContext): Promise<void> {
+  const user = req.user;
+  if (!user) throw new HttpError(401, 'No valid credentials');
+  const paths = (await readForm(req)).getAll('paths[]');
+  const data: Record<string, string | null> = {};
+  for (const asked of paths) data[asked] = await sha1Of(ctx, user.id, asked);
+  sendOcs(res, 200, data);
+}
+
+/**
+ * The SHA-1 of the caller's file at `asked`; null for anything that is not one of their
+ * files (missing, a folder, a path that tries to leave their folder).
+ */
+async function sha1Of(ctx: ServerContext, userId: string, asked: string): Promise<string | null> {
+  if (!asked.startsWith('/')) return null;
+  let path: string;
+  try {
+    // Each name is checked as in WebDAV paths; encoded separators were decoded by the form.
+    path = cloudPathOf(asked.split('/').map(encodeURIComponent).join('/'));
+  } catch {
+    return null;
+  }
+  const node = nodeAt(ctx, userId, path);
+  if (!node || node.isDir) return null;
+  const cached = cachedSha1(ctx.db, node);
+  if (cached) return cached;
+  const sha1 = await hashFile(diskPathOf(userFolder(ctx, userId), path));
+  // Stored only when the file did not change while it was read.
+  const after = nodeAt(ctx, userId, path);
+  if (after && after.id === node.id && after.etag === node.etag) {
+    ctx.db
+      .prepare('INSERT OR REPLACE INTO kel_sha1 (file_id, etag, sha1) VALUES (?, ?, ?)')
+      .run(node.id, node.etag, sha1);
+  }
+  return sha1;
+}
+
+function cachedSha1(db: Db, node: DavNode): string | undefined {
+  const row = db.prepare('SELECT etag, sha1 FROM kel_sha1 WHERE file_id = ?').get(node.id) as
+    { etag: string; sha1: string } | undefined;
+  return row && row.etag === node.etag ? row.sha1 : undefined;
+}
+
+function hashFile(file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha1');
+    createReadStream(file)
+      .on('data', (chunk) => hash.update(chunk))
+      .on('error', reject)
+      .on('end', () => resolve(hash.digest('hex')));
+  });
+}

@@ -1,0 +1,315 @@
+import type { MediaAsset, Platform } from '../../platform/ports';
+import type { DavItem } from '../api/dav-item';
+import type { Settings } from '../settings/settings';
+import type { BackupIndex } from './backup-index';
+import type { FreeGoal } from './free-goal';
+import { modifiedMsOf, nameOf } from './media-item';
+import { takenAt } from './taken';
+import { dateFolder } from './target';
+
+/** Result of a scan for phone media with a proven copy on the server. */
+export interface FreeUpPlan {
+  /** Proven items, in the order found. */
+  ids: string[];
+  /** Their sizes on the phone. */
+  bytes: number;
+  /** Backed-up items whose server copy is missing, differs or cannot be proven. */
+  mismatches: number;
+  /** Items the index does not hold. */
+  notBackedUp: number;
+  /** The scan was cancelled; the rest holds what was found until then. */
+  cancelled: boolean;
+}
+
+/** The oldest media chosen for a free-up goal. */
+export interface FreePick {
+  /** Oldest first. */
+  ids: string[];
+  bytes: number;
+  /** The part of `bytes` not backed up yet. */
+  newBytes: number;
+  photos: number;
+  videos: number;
+  /** Earliest and latest date taken among them. */
+  oldest: Date | undefined;
+  newest: Date | undefined;
+  /** Stopped because the server has no room for more new bytes. */
+  noRoom: boolean;
+  cancelled: boolean;
+}
+
+export type Progress = (done: number, total: number) => void;
+
+/** The server calls a scan makes; `NextcloudClient` has them. */
+export interface FreeUpClient {
+  /** A folder's files by name; empty when the folder does not exist. */
+  filesIn(path: string): Promise<Map<string, DavItem>>;
+  /** Path → SHA-1 the server computed, or undefined. */
+  serverSha1(paths: readonly string[]): Promise<Map<string, string | undefined>>;
+}
+
+export interface FreeUpDeps {
+  settings: Settings;
+  index: BackupIndex;
+  goal: FreeGoal;
+  platform: Pick<Platform, 'media' | 'fs' | 'exif' | 'crypto'>;
+  /** The signed-in account's client; only asked for by a scan. */
+  client(): FreeUpClient;
+  /** Clears the library's file cache under the engine's rule; never fails. */
+  clearCache(): void;
+}
+
+const PAGE = 200;
+const CLEAR_EVERY = 40;
+
+/**
+ * The exact-copy test: only a server file of the same size whose SHA-1 of the whole content
+ * equals the phone file's counts. A server that cannot tell its SHA-1 never allows deletion.
+ */
+export function exactMatch(
+  sha1: string,
+  size: number,
+  entry: DavItem | undefined,
+  serverSha1?: string,
+): boolean {
+  if (!entry || entry.isDir || size < 1 || entry.size !== size || sha1 === '') return false;
+  const theirs = entry.sha1 !== '' ? entry.sha1 : (serverSha1 ?? '');
+  return theirs !== '' && theirs.toLowerCase() === sha1.toLowerCase();
+}
+
+/** A backed-up item whose server copy still needs the server's own SHA-1. */
+interface Unproven {
+  id: string;
+  path: string;
+  sha1: string;
+  size: number;
+}
+
+/**
+ * Finds the phone's photos and videos that can go because their exact copy is on the server,
+ * picks the oldest media for a free-up goal, and deletes from the phone what the user
+ * confirmed. It only ever proposes: the deletion itself is asked of the phone, which shows
+ * its own confirmation.
+ */
+export class FreeUp {
+  constructor(private readonly _deps: FreeUpDeps) {}
+
+  exactMatch(sha1: string, size: number, entry: DavItem | undefined, serverSha1?: string) {
+    return exactMatch(sha1, size, entry, serverSha1);
+  }
+
+  /** Scans the whole library; stores what it found as the freeable figures. */
+  async findDeletable(
+    options: { cancelled?: () => boolean; onProgress?: Progress } = {},
+  ): Promise<FreeUpPlan> {
+    const { settings, index, platform } = this._deps;
+    const { media, fs, crypto } = platform;
+    const cancelled = options.cancelled ?? (() => false);
+    const progress = options.onProgress ?? (() => {});
+    const plan: FreeUpPlan = { ids: [], bytes: 0, mismatches: 0, notBackedUp: 0, cancelled: false };
+    const stop = () => ({ ...plan, ids: [...plan.ids], cancelled: true });
+
+    const albums = await media.albums();
+    if (albums.length === 0) return plan;
+    const album = albums[0];
+    const candidates: MediaAsset[] = [];
+    let cursor: string | null = null;
+    for (let page = 0; page * PAGE < album.count; page++) {
+      if (cancelled()) return stop();
+      const got = await media.page(album.id, cursor, PAGE);
+      for (const item of got.assets) {
+        if (index.has(item.id)) candidates.push(item);
+        else plan.notBackedUp++;
+      }
+      cursor = got.endCursor;
+      if (!got.hasNextPage) break;
+    }
+
+    const client = this._deps.client();
+    const listings = new Map<string, Map<string, DavItem>>();
+    const listed = async (folder: string) => {
+      let listing = listings.get(folder);
+      if (!listing) {
+        listing = await client.filesIn(folder);
+        listings.set(folder, listing);
+      }
+      return listing;
+    };
+    const unproven: Unproven[] = [];
+    const accept = (id: string, size: number) => {
+      plan.ids.push(id);
+      plan.bytes += size;
+    };
+
+    for (let i = 0; i < candidates.length; i++) {
+      if (cancelled()) return stop();
+      progress(i, candidates.length);
+      const item = candidates[i];
+      if (i % CLEAR_EVERY === CLEAR_EVERY - 1) this._deps.clearCache();
+      const file = await media.fileOf(item.id);
+      if (!file) {
+        plan.mismatches++;
+        continue;
+      }
+      const path = this._serverPath(item, file);
+      const cut = path.lastIndexOf('/');
+      const entry = (await listed(cut <= 0 ? '/' : path.slice(0, cut))).get(path.slice(cut + 1));
+      const size = (await fs.info(file)).size;
+      if (!entry || entry.isDir || size === 0 || entry.size !== size) {
+        plan.mismatches++;
+        continue;
+      }
+      // A file changed since it was hashed (new size or time) is hashed again, never trusted.
+      const modifiedMs = modifiedMsOf(item);
+      let sha1 = index.sha1If(item.id, size, modifiedMs);
+      if (sha1 === undefined) {
+        sha1 = await crypto.sha1OfFile(file);
+        await index.put(item.id, path, size, sha1, { modifiedMs });
+      }
+      if (entry.sha1 !== '') {
+        if (exactMatch(sha1, size, entry)) accept(item.id, size);
+        else plan.mismatches++;
+      } else {
+        unproven.push({ id: item.id, path, sha1, size });
+      }
+    }
+
+    if (unproven.length > 0) {
+      const theirs = await client.serverSha1([...new Set(unproven.map((u) => u.path))]);
+      for (const u of unproven) {
+        const cut = u.path.lastIndexOf('/');
+        const entry = listings
+          .get(cut <= 0 ? '/' : u.path.slice(0, cut))
+          ?.get(u.path.slice(cut + 1));
+        if (exactMatch(u.sha1, u.size, entry, theirs.get(u.path))) accept(u.id, u.size);
+        else plan.mismatches++;
+      }
+    }
+
+    await index.flush();
+    this._deps.clearCache();
+    progress(candidates.length, candidates.length);
+    await settings.setFreeable(plan.bytes, plan.ids.length);
+    return plan;
+  }
+
+  /**
+   * Chooses the oldest media until their sizes reach `goalBytes`. The goal is tested before
+   * each item is added, so the first item is taken even when it alone is larger. `room` is
+   * the server's free space (undefined: no limit); only bytes not backed up yet use it.
+   */
+  async pickOldest(options: {
+    goalBytes: number;
+    cancelled?: () => boolean;
+    onProgress?: Progress;
+    room?: number;
+  }): Promise<FreePick> {
+    const { index, platform } = this._deps;
+    const { media, fs, exif } = platform;
+    const cancelled = options.cancelled ?? (() => false);
+    const progress = options.onProgress ?? (() => {});
+    const pick: FreePick = {
+      ids: [],
+      bytes: 0,
+      newBytes: 0,
+      photos: 0,
+      videos: 0,
+      oldest: undefined,
+      newest: undefined,
+      noRoom: false,
+      cancelled: false,
+    };
+    const albums = await media.albums();
+    if (albums.length === 0) return pick;
+    const album = albums[0];
+
+    // The library pages newest first; the oldest can only be known once all were listed.
+    const items: MediaAsset[] = [];
+    let cursor: string | null = null;
+    for (let page = 0; page * PAGE < album.count; page++) {
+      if (cancelled()) return { ...pick, cancelled: true };
+      const got = await media.page(album.id, cursor, PAGE);
+      items.push(...got.assets);
+      cursor = got.endCursor;
+      if (!got.hasNextPage) break;
+    }
+    items.reverse();
+    const oldestFirst = items
+      .map((item, at) => ({ item, at }))
+      .sort((a, b) => a.item.creationTime - b.item.creationTime || a.at - b.at)
+      .map((e) => e.item);
+
+    let seen = 0;
+    for (const item of oldestFirst) {
+      if (cancelled()) {
+        pick.cancelled = true;
+        return pick;
+      }
+      seen++;
+      progress(seen, album.count);
+      if (pick.bytes >= options.goalBytes) break;
+      if (seen % CLEAR_EVERY === 0) this._deps.clearCache();
+      const file = await media.fileOf(item.id);
+      if (!file) continue;
+      const size = (await fs.info(file)).size;
+      const isNew = !index.has(item.id);
+      if (isNew && options.room !== undefined && pick.newBytes + size > options.room) {
+        pick.noRoom = true;
+        break;
+      }
+      pick.ids.push(item.id);
+      pick.bytes += size;
+      if (isNew) pick.newBytes += size;
+      if (item.mediaType === 'video') pick.videos++;
+      else pick.photos++;
+      const taken = await takenAt(
+        { fs, exif },
+        file,
+        nameOf(item, file),
+        new Date(item.creationTime),
+      );
+      if (!pick.oldest || taken < pick.oldest) pick.oldest = taken;
+      if (!pick.newest || taken > pick.newest) pick.newest = taken;
+    }
+    this._deps.clearCache();
+    return pick;
+  }
+
+  /**
+   * Deletes confirmed items from the phone and forgets them. Returns the ids that are gone
+   * (the user may refuse some or all in the phone's own dialog).
+   */
+  async deleteFromPhone(ids: readonly string[]): Promise<string[]> {
+    if (ids.length === 0) return [];
+    const { settings, index, goal, platform } = this._deps;
+    let failure: unknown;
+    try {
+      await platform.media.delete([...ids]);
+    } catch (e) {
+      failure = e;
+    }
+    // What the phone actually deleted is what is no longer there, whatever it answered.
+    const deleted: string[] = [];
+    for (const id of ids) if ((await platform.media.asset(id)) === null) deleted.push(id);
+
+    if (deleted.length > 0) await index.remove(deleted);
+    const bytes = deleted.length === ids.length ? 0 : Math.max(0, settings.freeableBytes);
+    const count = Math.max(0, settings.freeableCount - deleted.length);
+    await settings.setFreeable(bytes, count);
+    if (settings.backupMode === 'free' && (await goal.remove(deleted))) {
+      // The goal is complete: every item of it has left the phone.
+      await settings.setBackupMode('off');
+      await settings.setGoalNotified(false);
+    }
+    if (failure !== undefined) throw failure;
+    return deleted;
+  }
+
+  /** Where the index says the copy is; for entries without a path, the creation month's folder. */
+  private _serverPath(item: MediaAsset, file: string): string {
+    const stored = this._deps.index.entry(item.id)?.p;
+    if (typeof stored === 'string') return stored;
+    const folder = dateFolder(this._deps.settings.photoFolder, new Date(item.creationTime));
+    return `${folder}/${nameOf(item, file)}`;
+  }
+}

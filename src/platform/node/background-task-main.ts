@@ -1,0 +1,17 @@
+// The periodic task's headless context: started by the node scheduler in a process of its own,
+// it builds the platform over the same root and answers with the task's result.
+import { Background } from '../../core/backup/background';
+import { readHeadlessOptions } from './headless-process';
+import { createNodePlatform } from './index';
+
+async function main(): Promise<void> {
+  const platform = await createNodePlatform(readHeadlessOptions(process.argv));
+  const ok = await new Background(platform).backgroundMain();
+  await new Promise<void>((resolve) => process.send?.({ kind: 'answer', ok }, () => resolve()));
+  process.exit(0);
+}
+
+main().catch((e: unknown) => {
+  console.error(`kel-backup: background task crashed: ${e instanceof Error ? e.stack : String(e)}`);
+  process.exit(2);
+});

@@ -1,0 +1,20 @@
+// The foreground service's execution context: the node native side starts it in a process of
+// its own, as the phone's service starts a second copy of the app's code, and it talks back
+// only over the channel.
+import { backupServiceMain } from '../../core/backup/backup-service';
+import { ServiceSideChannel } from './backup-channel';
+import { readHeadlessOptions } from './headless-process';
+import { createNodePlatform } from './index';
+
+async function main(): Promise<void> {
+  // Listening before anything else: the native side may call at once.
+  const channel = new ServiceSideChannel();
+  const platform = await createNodePlatform(readHeadlessOptions(process.argv));
+  await backupServiceMain({ ...platform, backupChannel: channel });
+  process.exit(0);
+}
+
+main().catch((e: unknown) => {
+  console.error(`kel-backup-service: crashed: ${e instanceof Error ? e.stack : String(e)}`);
+  process.exit(2);
+});

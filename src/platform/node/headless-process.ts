@@ -1,0 +1,47 @@
+import { type ChildProcess, fork } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { pathToFileURL } from 'node:url';
+
+import type { NodePlatformOptions } from './index';
+
+/** What a context in another process needs to build the same platform: plain data only. */
+export type HeadlessPlatformOptions = Omit<NodePlatformOptions, 'signIn'>;
+
+/** The options as a child receives them, without what cannot cross a process boundary. */
+export function headlessOptions(options: NodePlatformOptions): HeadlessPlatformOptions {
+  const { root, gallery, appId, locale } = options;
+  return { root, gallery, appId, locale };
+}
+
+/**
+ * Starts `entry` (a TypeScript entry script beside this file) as a process of its own, the
+ * way the phone starts a headless context: it shares nothing with this one but the files
+ * under the platform's root. Every line it logs goes to `onLine`.
+ */
+export function launchHeadless(
+  entry: string,
+  options: HeadlessPlatformOptions,
+  onLine: (line: string) => void,
+): ChildProcess {
+  const child = fork(`${__dirname}/${entry}`, [JSON.stringify(options)], {
+    execArgv: ['--import', pathToFileURL(require.resolve('tsx')).href],
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+  });
+  for (const stream of [child.stdout, child.stderr]) {
+    if (stream) createInterface({ input: stream }).on('line', onLine);
+  }
+  return child;
+}
+
+/** In the child: the platform options its parent passed. */
+export function readHeadlessOptions(argv: readonly string[]): HeadlessPlatformOptions {
+  const parsed: unknown = JSON.parse(argv[2] ?? '');
+  if (
+    typeof parsed !== 'object' ||
+    parsed === null ||
+    typeof (parsed as { root?: unknown }).root !== 'string'
+  ) {
+    throw new Error('A headless context needs the platform options as its first argument');
+  }
+  return parsed as HeadlessPlatformOptions;
+}
