@@ -4,6 +4,7 @@ import path from 'node:path';
 import { type KelServer, startServer } from '../../../server/app';
 import { createUser, issueAppPassword } from '../../../server/areas/users';
 import { createNodePlatform } from '../../platform/node';
+import { NodeNotifications } from '../../platform/node/notifications';
 import { L } from '../l10n/l10n';
 import { Account } from '../settings/account';
 import { AccountStore } from '../settings/account-store';
@@ -84,4 +85,27 @@ test('damaged preferences and secure-store files start signed out with the defau
     true,
   ]);
   expect(L.code).toBe('mn');
+});
+
+test('a launch from the free-up notice opens the flow once, and a later tap once more', async () => {
+  const root = newRoot();
+  const { state, platform } = await start(root);
+  expect(state.freeUpRequests.value).toBe(0);
+  const notices = platform.notifications;
+  const show = (id: number, payload: string) =>
+    notices.show({ id, channel: 'kel-free-up', title: 't', body: 'b', payload });
+
+  // Tapped while this context runs: the handler start-up installed sees it.
+  await show(1, 'free-up');
+  await notices.tap(1);
+  await show(2, 'something-else');
+  await notices.tap(2);
+  expect(state.freeUpRequests.value).toBe(1);
+
+  // Tapped with the app closed: the next start reads it as the launching notice.
+  const closed = new NodeNotifications(`${root}/notifications`);
+  await closed.show({ id: 3, channel: 'kel-free-up', title: 't', body: 'b', payload: 'free-up' });
+  await closed.tap(3);
+  const next = await start(root);
+  expect(next.state.freeUpRequests.value).toBe(1);
 });

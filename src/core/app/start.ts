@@ -1,12 +1,14 @@
 import type { Platform } from '../../platform/ports';
 import { BackupIndex } from '../backup/backup-index';
-import { PhotoBackup } from '../backup/photo-backup';
+import { Background, FREE_UP_PAYLOAD, makeEngine } from '../backup/background';
+import { BackupService } from '../backup/backup-service';
+import { FreeGoal } from '../backup/free-goal';
+import type { PhotoBackup } from '../backup/photo-backup';
 import { AccountStore } from '../settings/account-store';
 import { PrefKey, Settings } from '../settings/settings';
 import { AppState, type AppStateOptions } from './app-state';
 import { applyLanguage } from './language';
 import { OfflineStore } from '../store/offline-store';
-import { noFreeGoal } from './stores';
 
 export interface StartOptions {
   /**
@@ -37,25 +39,32 @@ export async function startApp(platform: Platform, options: StartOptions): Promi
   const offline = await OfflineStore.open(platform.fs);
   // The backup index migrates the older `backed_up` list while it opens.
   const index = await BackupIndex.open(platform.fs, settings);
-  // Step: open the free-up goal here (`FreeGoal.open()`).
-  const goal = noFreeGoal;
+  const goal = await FreeGoal.open(platform.fs);
 
+  const service = new BackupService(platform.backupChannel, settings);
+  let engine: PhotoBackup | undefined;
   const state = new AppState(accounts, index, goal, offline, settings, platform, {
-    makeBackup: (s) => new PhotoBackup(s, { index, platform }),
+    makeBackup: (s) => (engine = makeEngine(s, platform, { index, goal, service }).backup),
     ...options.state,
   });
 
-  // Step: register the native backup service's handler here (`BackupService.listen(
-  // state.backup)`); that first use of `backup` makes the engine.
+  // Calls from the native backup service reach the engine from now on; this first use of
+  // `backup` makes it.
+  void state.backup;
+  if (engine) service.listen(engine);
 
   await options.showUi(state);
 
   await state.boot();
 
-  // Step: initialise notifications here; a tap on a "free-up" notice adds 1 to
-  // `state.freeUpRequests`.
-  // Step: read the notification that launched the app here; "free-up" adds 1 likewise.
-  // Step: (re)register the periodic background task here (`Background.schedule(settings)`).
+  // The free-up notice opens the free-up flow, whether it was tapped now or launched the app.
+  const onPayload = (payload: string | null | undefined) => {
+    if (payload === FREE_UP_PAYLOAD) state.freeUpRequests.value += 1;
+  };
+  const background = new Background(platform);
+  await background.initNotifications(onPayload);
+  onPayload(await background.launchPayload());
+  await background.schedule(settings);
 
   return state;
 }

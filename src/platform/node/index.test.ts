@@ -36,19 +36,15 @@ describe('createNodePlatform', () => {
     expect(await platform.net.current()).toEqual({ connected: true, wifi: false });
   });
 
-  test('ports not built yet fail clearly: promises reject, synchronous methods throw', async () => {
+  test('ports not built yet fail clearly', async () => {
     const platform = await createNodePlatform({ root });
-    await expect(platform.clipboard.setText('x')).rejects.toThrow(
-      'clipboard is not available on this platform yet',
+    await expect(platform.browser.openInApp('https://kel.mn')).rejects.toThrow(
+      'browser is not available on this platform yet',
     );
-    await expect(
-      platform.scheduler.register('kel-photo-backup', 15, { requiresNetwork: true }),
-    ).rejects.toThrow('scheduler is not available');
-    expect(() => platform.shares.subscribe(() => undefined)).toThrow('shares is not available');
-    expect(() => platform.backupChannel.setHandler(async () => null)).toThrow(
-      'backupChannel is not available',
+    await expect(platform.signInWindow.open('https://kel.mn', 'redidevo://')).rejects.toThrow(
+      'signInWindow is not available',
     );
     // A stand-in must not look like a promise to `await`.
-    expect(await Promise.resolve(platform.exif)).toBe(platform.exif);
+    expect(await Promise.resolve(platform.images)).toBe(platform.images);
   });
 });
