@@ -54,7 +54,7 @@ export function Shell({ state }: { state: AppState }) {
 
   const p = theme.kel.palette;
   return (
-    <View style={[styles.page, { backgroundColor: p.page }]} testID="signed-in">
+    <View style={[styles.page, { backgroundColor: p.page }]} testID="shell">
       <View style={styles.page}>
         <View style={[styles.page, tab !== 0 && styles.hidden]}>
           <HomeScreen state={state} onTab={(i) => i < TABS().length && setTab(i)} />
