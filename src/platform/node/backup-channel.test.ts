@@ -19,8 +19,10 @@ test('the native side keeps the notice, ignores a stop without a service and ref
 });
 
 test('the service side keeps calls that come before its handler', async () => {
-  const link = Object.assign(new EventEmitter(), { send: undefined }) as unknown as NodeJS.Process;
-  const channel = new ServiceSideChannel(link);
+  // A process without an IPC link to the native side: only its message events are used.
+  const emitter = Object.assign(new EventEmitter(), { send: undefined });
+  const channel = new ServiceSideChannel(emitter as unknown as NodeJS.Process);
+  const link = emitter;
   link.emit('message', { kind: 'call', method: 'stop', args: { user: true } });
   link.emit('message', 'not a call');
   const heard: [string, unknown][] = [];
