@@ -1,8 +1,11 @@
 import path from 'node:path';
 import { startServer } from './app';
+import { exportWebApp, serveWebApp } from './demo-web';
 import { demoAccountFromEnv, seedDemo } from './seed';
 
-// `npm run demo`: the local server with a seeded demo account. KEL_PORT (default 8080),
+// `npm run demo`: the web build of the app in front of the local server with a seeded demo
+// account, all on one origin (the front serves the app and passes everything else on to the
+// server). KEL_PORT (default 8080),
 // KEL_HOST (default 127.0.0.1), KEL_DATA (default .data/demo), KEL_DEMO_LOGIN (default
 // "demo") and KEL_DEMO_PASSWORD (default "demo-parol").
 
@@ -17,22 +20,26 @@ function portFrom(text: string | undefined): number {
 
 async function main() {
   const host = process.env.KEL_HOST ?? '127.0.0.1';
+  const port = portFrom(process.env.KEL_PORT);
+  const dist = await exportWebApp({ log: (line) => console.log(line) });
   const server = await startServer({
     dataDir: path.resolve(process.env.KEL_DATA ?? '.data/demo'),
-    port: portFrom(process.env.KEL_PORT),
-    host,
+    port: 0,
     log: (line) => console.log(line),
   });
   const account = demoAccountFromEnv(process.env);
   const { user, appPassword } = seedDemo(server.ctx, account);
+  const front = await serveWebApp({ dist, upstream: server, host, port });
+  const url = front.url;
 
   const lines = [
-    `Kel Cloud local server (demo): ${server.url}`,
+    `Kel Rerod (web) with the local Kel Cloud server: ${url}`,
+    `  Open it in a browser and sign in with the demo login.`,
     `  login:        ${account.login}`,
     `  password:     ${account.password}`,
     `  app password: ${appPassword}   (for WebDAV clients; a new one on every start)`,
-    `  WebDAV:       ${server.url}/remote.php/dav/files/${encodeURIComponent(user.id)}/`,
-    `  user details: curl -u ${account.login}:<app password> -H 'OCS-APIRequest: true' '${server.url}/ocs/v2.php/cloud/user?format=json'`,
+    `  WebDAV:       ${url}/remote.php/dav/files/${encodeURIComponent(user.id)}/`,
+    `  user details: curl -u ${account.login}:<app password> -H 'OCS-APIRequest: true' '${url}/ocs/v2.php/cloud/user?format=json'`,
   ];
   if (!['127.0.0.1', 'localhost', '::1'].includes(host)) {
     lines.push(
@@ -42,7 +49,11 @@ async function main() {
   console.log(lines.join('\n'));
   console.log('Press Ctrl+C to stop.');
 
-  const stop = () => void server.close().then(() => process.exit(0));
+  const stop = () =>
+    void front
+      .close()
+      .then(() => server.close())
+      .then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }

@@ -1,0 +1,83 @@
+// The web build: the size of its JavaScript (gzip, as a server sends it) and the time from
+// navigation to an interactive login page in headless Chromium, next to the web panel's own
+// sign-in page (plain HTML from the same server), the floor any page of this origin pays.
+// Run: npx tsx bench/web.ts
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+
+import { startServer } from '../server/app';
+import { exportWebApp, serveWebApp } from '../server/demo-web';
+import { NO_CHROMIUM, findChromium } from '../e2e/harness';
+
+const ROUNDS = 7;
+const KiB = 1024;
+
+function jsFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const full = path.join(dir, e.name);
+    if (e.isDirectory()) return jsFiles(full);
+    return e.name.endsWith('.js') ? [full] : [];
+  });
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+
+async function main() {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log(NO_CHROMIUM);
+    return;
+  }
+  const dist = await exportWebApp({ log: (line) => console.log(line) });
+  let raw = 0;
+  let gzip = 0;
+  for (const file of jsFiles(path.join(dist, '_expo'))) {
+    const bytes = readFileSync(file);
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  console.log(
+    `web bundle: ${(raw / KiB).toFixed(0)} KiB of JavaScript, ${(gzip / KiB).toFixed(0)} KiB gzip`,
+  );
+
+  const server = await startServer();
+  const front = await serveWebApp({ dist, upstream: server });
+  const browser = await chromium.launch({ executablePath, headless: true, args: ['--no-sandbox'] });
+  const app: number[] = [];
+  const panel: number[] = [];
+  try {
+    for (let round = 0; round < ROUNDS; round++) {
+      // A fresh profile each time: nothing cached, as on a first visit.
+      const context = await browser.newContext({ viewport: { width: 390, height: 800 } });
+      const page = await context.newPage();
+      await page.goto(front.url, { waitUntil: 'commit' });
+      const button = page.getByRole('button', {
+        name: /Kel бүртгэлээр нэвтрэх|Sign in with Kel Cloud/,
+      });
+      await button.waitFor({ state: 'visible' });
+      // Interactive: the button is drawn, enabled and the page answers.
+      app.push(await page.evaluate(() => performance.now()));
+
+      const signIn = `${front.url}/?app=dorur&challenge=${'a'.repeat(43)}&state=benchmark&lang=mn`;
+      await page.goto(signIn, { waitUntil: 'commit' });
+      await page.locator('button[type=submit]').waitFor({ state: 'visible' });
+      panel.push(await page.evaluate(() => performance.now()));
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await front.close();
+    await server.close();
+  }
+  console.log(
+    `navigation to interactive login page: median ${median(app).toFixed(0)} ms over ${ROUNDS} ` +
+      `cold loads (web panel's sign-in page, the peer: ${median(panel).toFixed(0)} ms)`,
+  );
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,107 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
+
+import { type KelServer, startServer } from '../server/app';
+import { type WebFront, exportWebApp, serveWebApp } from '../server/demo-web';
+import { createUser } from '../server/areas/users';
+
+/**
+ * Chromium as installed on the machine: `CHROMIUM_PATH`, else the first of the usual names
+ * on `PATH`. Never a downloaded browser; undefined when there is none.
+ */
+export function findChromium(): string | undefined {
+  const given = process.env.CHROMIUM_PATH?.trim();
+  if (given) return existsSync(given) ? given : undefined;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not this one
+    }
+  }
+  return undefined;
+}
+
+export const NO_CHROMIUM =
+  'Browser tests skipped: no Chromium found. Install it (Debian: apt-get install chromium) ' +
+  'or set CHROMIUM_PATH to its executable.';
+
+/** Where screenshots go: KEL_SHOTS, else .data/e2e-shots (ignored by git). */
+export const SHOTS = path.resolve(
+  process.env.KEL_SHOTS ?? path.join(__dirname, '..', '.data', 'e2e-shots'),
+);
+
+export const USER = { login: 'bolor', password: 'zuun-gar-talyn-nuur', name: 'Болор Дорж' };
+
+export interface WebStack {
+  url: string;
+  server: KelServer;
+  front: WebFront;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/** The exported app in front of a fresh local server with one user, and a headless Chromium. */
+export async function startWebStack(executablePath: string): Promise<WebStack> {
+  const dist = await exportWebApp();
+  const server = await startServer();
+  createUser(server.ctx, { id: USER.login, password: USER.password, displayName: USER.name });
+  const front = await serveWebApp({ dist, upstream: server });
+  // Containers run as root, where Chromium's sandbox cannot start.
+  const browser = await chromium.launch({ executablePath, headless: true, args: ['--no-sandbox'] });
+  mkdirSync(SHOTS, { recursive: true });
+  return {
+    url: front.url,
+    server,
+    front,
+    browser,
+    async close() {
+      await browser.close();
+      await front.close();
+      await server.close();
+    },
+  };
+}
+
+/** A phone-sized page in a fresh profile. */
+export async function phone(
+  stack: WebStack,
+  options: { locale?: string; colorScheme?: 'light' | 'dark' } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await stack.browser.newContext({
+    viewport: { width: 390, height: 800 },
+    locale: options.locale ?? 'mn-MN',
+    colorScheme: options.colorScheme ?? 'light',
+  });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/** Presses the sign-in button and returns the panel's popup once it has loaded. */
+export async function openPanel(
+  context: BrowserContext,
+  page: Page,
+  button: string,
+): Promise<Page> {
+  const popup = context.waitForEvent('page');
+  await page.getByText(button, { exact: true }).click();
+  const panel = await popup;
+  await panel.waitForLoadState();
+  return panel;
+}
+
+export async function submitPanel(panel: Page, login: string, password: string): Promise<void> {
+  await panel.fill('input[name=login]', login);
+  await panel.fill('input[name=password]', password);
+  await panel.click('button[type=submit]');
+}
+
+/** The computed background colour of the element with the test id. */
+export function backgroundOf(page: Page, testId: string): Promise<string> {
+  return page
+    .getByTestId(testId)
+    .evaluate((el) => getComputedStyle(el as HTMLElement).backgroundColor);
+}

@@ -1,0 +1,48 @@
+import type { Bytes, CryptoPort, FileSystemPort, Hasher } from '../ports';
+import { Sha1 } from './sha1';
+
+const PIECE = 1024 * 1024;
+/** `getRandomValues` fills at most 64 KiB per call. */
+const RANDOM_LIMIT = 65_536;
+
+/** Digests through WebCrypto where whole buffers are hashed, SHA-1 of our own for streams. */
+export class WebCrypto implements CryptoPort {
+  constructor(private readonly _fs: FileSystemPort) {}
+
+  async sha256(bytes: Bytes): Promise<Bytes> {
+    return new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+  }
+
+  async sha1(bytes: Bytes): Promise<Bytes> {
+    return new Uint8Array(await crypto.subtle.digest('SHA-1', bytes as Uint8Array<ArrayBuffer>));
+  }
+
+  createSha1(): Hasher {
+    return new Sha1();
+  }
+
+  async sha1OfFile(path: string): Promise<string> {
+    const reader = await this._fs.openRead(path);
+    const hash = new Sha1();
+    try {
+      for (
+        let piece = await reader.read(PIECE);
+        piece.length > 0;
+        piece = await reader.read(PIECE)
+      ) {
+        hash.update(piece);
+      }
+    } finally {
+      await reader.close();
+    }
+    return hash.hex();
+  }
+
+  randomBytes(count: number): Bytes {
+    const out = new Uint8Array(count);
+    for (let at = 0; at < count; at += RANDOM_LIMIT) {
+      crypto.getRandomValues(out.subarray(at, Math.min(count, at + RANDOM_LIMIT)));
+    }
+    return out;
+  }
+}

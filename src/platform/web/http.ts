@@ -1,0 +1,130 @@
+import type { Bytes, HttpPort, HttpRequest, HttpResponse, StreamBody } from '../ports';
+
+/** Headers the browser sets itself and refuses from scripts. */
+const BROWSER_OWNED = new Set(['content-length', 'host', 'connection']);
+
+/**
+ * A streamed body gathered into a Blob. Browsers stream request bodies only over HTTP/2 and
+ * not at all in some engines, while the app's bodies are bounded (an upload sends chunks of
+ * a file, each read by range), so holding one chunk is the dependable form.
+ */
+async function gather(body: StreamBody): Promise<Blob> {
+  const parts: BlobPart[] = [];
+  let length = 0;
+  for await (const piece of body.pieces) {
+    parts.push(piece as Uint8Array<ArrayBuffer>);
+    length += piece.byteLength;
+  }
+  if (length !== body.length) {
+    throw new Error(`The upload body has ${length} bytes, ${body.length} were announced`);
+  }
+  return new Blob(parts);
+}
+
+function abortError(): Error {
+  const error = new Error('The request was aborted');
+  error.name = 'AbortError';
+  return error;
+}
+
+/**
+ * HTTP through `fetch`. Requests carry no cookies: the app authenticates every request itself,
+ * as on the phone, and a browser session of the web panel must not stand in for it.
+ */
+export class WebHttp implements HttpPort {
+  private readonly _closing = new AbortController();
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    if (this._closing.signal.aborted) throw new Error('This HTTP client is closed');
+    const signal = request.signal
+      ? AbortSignal.any([request.signal, this._closing.signal])
+      : this._closing.signal;
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(request.headers)) {
+      if (!BROWSER_OWNED.has(name.toLowerCase())) headers[name] = value;
+    }
+    let body: BodyInit | undefined;
+    if (request.body === undefined || typeof request.body === 'string') body = request.body;
+    else if (request.body instanceof Uint8Array) body = request.body as Uint8Array<ArrayBuffer>;
+    else body = await gather(request.body);
+
+    let response: Response;
+    try {
+      response = await fetch(request.url, {
+        method: request.method,
+        headers,
+        body,
+        signal,
+        credentials: 'omit',
+        cache: 'no-store',
+      });
+    } catch (error) {
+      if (signal.aborted) throw abortError();
+      throw new Error(
+        `Network failure: ${error instanceof Error ? error.message : String(error)}`,
+        {
+          cause: error,
+        },
+      );
+    }
+    return wrap(response, signal);
+  }
+
+  close(): void {
+    this._closing.abort();
+  }
+}
+
+function wrap(response: Response, signal: AbortSignal): HttpResponse {
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, name) => (headers[name.toLowerCase()] = value));
+  let taken = false;
+  const take = () => {
+    if (taken) throw new Error('The response body was already taken');
+    taken = true;
+    return response.body;
+  };
+
+  async function* pieces(source: ReadableStream<Uint8Array> | null): AsyncIterable<Bytes> {
+    if (!source) return;
+    const reader = source.getReader();
+    let done = false;
+    try {
+      while (!done) {
+        let piece: ReadableStreamReadResult<Uint8Array>;
+        try {
+          piece = await reader.read();
+        } catch (error) {
+          done = true;
+          throw signal.aborted ? abortError() : error;
+        }
+        done = piece.done;
+        if (!piece.done) yield piece.value;
+      }
+    } finally {
+      if (!done) await reader.cancel().catch(() => undefined);
+    }
+  }
+
+  return {
+    status: response.status,
+    headers,
+    stream: () => pieces(take()),
+    async bytes() {
+      const all: Bytes[] = [];
+      for await (const piece of pieces(take())) all.push(piece);
+      const out = new Uint8Array(all.reduce((sum, p) => sum + p.byteLength, 0));
+      let at = 0;
+      for (const p of all) {
+        out.set(p, at);
+        at += p.byteLength;
+      }
+      return out;
+    },
+    async discard() {
+      if (taken) return;
+      taken = true;
+      await response.body?.cancel().catch(() => undefined);
+    },
+  };
+}

@@ -1,0 +1,137 @@
+import type {
+  BackupServiceChannelPort,
+  DeviceAuthPort,
+  ExifPort,
+  MediaLibraryPort,
+  NotificationsPort,
+  Platform,
+  SchedulerPort,
+} from '../ports';
+import { WebCrypto } from './crypto';
+import { OpfsFileSystem } from './file-system';
+import { WebHttp } from './http';
+import { WebImages } from './images';
+import { WebLifecycle } from './lifecycle';
+import { WebFilePicker } from './picker';
+import { WebPreferences } from './preferences';
+import { WebSecureStore } from './secure-store';
+import { WebSignInWindow } from './sign-in-window';
+
+export { answerSignInCallback } from './sign-in-window';
+
+/** Why a phone facility does nothing in the browser, written once for all of them. */
+const noPhone = (what: string) => new Error(`${what} is not available in the browser`);
+
+/**
+ * The browser has no gallery: permission is never given, so the backup and free-up flows
+ * stop at their first step as they do on a phone where the user refused.
+ */
+const media: MediaLibraryPort = {
+  permission: async () => 'denied',
+  requestPermission: async () => 'denied',
+  albums: async () => [],
+  page: async () => ({ assets: [], endCursor: null, hasNextPage: false }),
+  asset: async () => null,
+  fileOf: async () => null,
+  delete: async () => false,
+  save: async () => {
+    throw noPhone("The phone's gallery");
+  },
+  clearFileCache: async () => {},
+  openSettings: async () => {},
+};
+
+/** Dates are only read for backing up phone media, which the browser has none of. */
+const exif: ExifPort = {
+  read: async () => null,
+  writeDateTakenIfMissing: async () => false,
+};
+
+/** The app shows nothing outside its page in the browser; notices are not raised. */
+const notifications: NotificationsPort = {
+  init: async () => {},
+  requestPermission: async () => false,
+  createChannel: async () => {},
+  show: async () => {},
+  cancel: async () => {},
+  launchPayload: async () => null,
+};
+
+/** No work runs while the page is closed. */
+const scheduler: SchedulerPort = { register: async () => {}, unregister: async () => {} };
+
+const backupChannel: BackupServiceChannelPort = {
+  invoke: async () => {
+    throw noPhone('The backup service');
+  },
+  setHandler: () => {},
+};
+
+/**
+ * Reported as unavailable: the lock gate then lets the user in, as it does on a phone
+ * without a screen lock.
+ */
+const deviceAuth: DeviceAuthPort = {
+  available: async () => false,
+  authenticate: async () => {
+    throw noPhone('Device authentication');
+  },
+};
+
+function randomName(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(8)), (b) =>
+    b.toString(16).padStart(2, '0'),
+  ).join('');
+}
+
+/** Every port over the browser's own facilities. */
+export function createWebPlatform(): Platform {
+  const fs = new OpfsFileSystem();
+  return {
+    appId: 'mn.kel.rerod',
+    fs,
+    prefs: new WebPreferences(),
+    secure: new WebSecureStore(),
+    http: () => new WebHttp(),
+    net: {
+      current: async () => {
+        const type = (navigator as { connection?: { type?: string } }).connection?.type;
+        return { connected: navigator.onLine, wifi: navigator.onLine && type !== 'cellular' };
+      },
+    },
+    crypto: new WebCrypto(fs),
+    media,
+    exif,
+    lifecycle: new WebLifecycle(),
+    notifications,
+    scheduler,
+    backupChannel,
+    signInWindow: new WebSignInWindow(),
+    browser: {
+      openInApp: async (url) => {
+        window.open(url, '_blank', 'noopener');
+      },
+      openExternal: async (url) => {
+        window.open(url, '_blank', 'noopener');
+      },
+    },
+    deviceAuth,
+    picker: new WebFilePicker(fs, randomName),
+    openWith: {
+      // The browser hands the file to the user as a download; the system then offers apps.
+      open: async (path, mimeType) => {
+        const file = await fs.file(path);
+        const url = URL.createObjectURL(new Blob([file], { type: mimeType }));
+        const a = document.createElement('a');
+        a.href = url;
+        a.download = file.name;
+        a.click();
+        setTimeout(() => URL.revokeObjectURL(url), 60_000);
+      },
+    },
+    shares: { take: async () => [], subscribe: () => () => {} },
+    clipboard: { setText: (text) => navigator.clipboard.writeText(text) },
+    locale: { localeName: () => navigator.languages?.[0] ?? navigator.language ?? null },
+    images: new WebImages(fs, (path) => fs.file(path)),
+  };
+}

@@ -1,0 +1,66 @@
+import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useMemo } from 'react';
+import { View } from 'react-native';
+
+import type { AppState } from '../../core/app/app-state';
+import { Shell } from '../shell/Shell';
+import {
+  FOLDER_ROUTE,
+  FolderPage,
+  SEARCH_ROUTE,
+  SearchPage,
+  TRASH_ROUTE,
+  TrashPage,
+} from '../shell/routes';
+import type { KelTheme } from '../theme/kel-theme';
+import { useKelTheme } from '../theme/use-kel-theme';
+
+/** The navigation's colours from the app's theme: flat headers and pages in the page colour. */
+export function navigationTheme(theme: KelTheme): Theme {
+  const base = theme.kel.brightness === 'dark' ? DarkTheme : DefaultTheme;
+  const p = theme.kel.palette;
+  return {
+    ...base,
+    colors: {
+      primary: p.primary,
+      background: p.page,
+      card: p.page,
+      text: p.onSurface,
+      border: p.outline,
+      notification: p.error,
+    },
+  };
+}
+
+const Stack = createNativeStackNavigator();
+
+/**
+ * Everything a signed-in user sees, as one stack of pages whose first page is the shell.
+ * Further pages (the account screen, viewers) are registered here as they arrive.
+ */
+export function SignedInRoot({ state }: { state: AppState }) {
+  const theme = useKelTheme();
+  const navTheme = useMemo(() => navigationTheme(theme), [theme]);
+  return (
+    <View style={{ flex: 1, backgroundColor: theme.kel.palette.page }} testID="signed-in">
+      <NavigationContainer theme={navTheme} documentTitle={{ enabled: false }}>
+        <Stack.Navigator
+          screenOptions={{
+            headerShown: false,
+            contentStyle: { backgroundColor: theme.kel.palette.page },
+          }}
+        >
+          <Stack.Screen name="shell">{() => <Shell state={state} />}</Stack.Screen>
+          <Stack.Screen name={FOLDER_ROUTE}>
+            {({ route }) => (
+              <FolderPage state={state} path={(route.params as { path: string }).path} />
+            )}
+          </Stack.Screen>
+          <Stack.Screen name={TRASH_ROUTE}>{() => <TrashPage state={state} />}</Stack.Screen>
+          <Stack.Screen name={SEARCH_ROUTE}>{() => <SearchPage state={state} />}</Stack.Screen>
+        </Stack.Navigator>
+      </NavigationContainer>
+    </View>
+  );
+}

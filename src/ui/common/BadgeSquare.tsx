@@ -1,0 +1,46 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Text, View } from 'react-native';
+
+import type { DavItem } from '../../core/api/dav-item';
+import { exo2 } from '../theme/fonts';
+import { argbToCss, fileBadge } from './file-badge';
+
+/** The badge of an item as a coloured square: a folder outline, or the label. */
+export function BadgeSquare({
+  item,
+  size,
+  radius,
+  labelSize,
+}: {
+  item: DavItem;
+  size: number;
+  radius: number;
+  labelSize: number;
+}) {
+  const badge = fileBadge(item);
+  const fg = argbToCss(badge.foreground);
+  return (
+    <View
+      style={{
+        width: size,
+        height: size,
+        borderRadius: radius,
+        backgroundColor: argbToCss(badge.background),
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {item.isDir ? (
+        <MaterialCommunityIcons name="folder-outline" size={size * 0.55} color={fg} />
+      ) : (
+        <Text
+          style={{ ...exo2(700), color: fg, fontSize: labelSize }}
+          numberOfLines={1}
+          selectable={false}
+        >
+          {badge.label}
+        </Text>
+      )}
+    </View>
+  );
+}
