@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
 
@@ -44,9 +44,41 @@ export interface WebStack {
   close(): Promise<void>;
 }
 
+const EXPORT_LOCK = path.join(__dirname, '..', '.data', 'web-export.lock');
+
+/**
+ * Exports the web app once for all test files: Jest runs them in parallel workers, and an
+ * export that starts while another file serves `dist/` would pull the files from under it.
+ * The first worker takes the lock (a folder, made atomically) and exports; the others wait
+ * and then find the export fresh.
+ */
+async function exportOnce(): Promise<string> {
+  mkdirSync(path.dirname(EXPORT_LOCK), { recursive: true });
+  for (;;) {
+    try {
+      mkdirSync(EXPORT_LOCK);
+      break;
+    } catch {
+      // A lock older than ten minutes belongs to a run that died.
+      try {
+        if (Date.now() - statSync(EXPORT_LOCK).mtimeMs > 600_000)
+          rmSync(EXPORT_LOCK, { recursive: true, force: true });
+      } catch {
+        // gone meanwhile
+      }
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+  try {
+    return await exportWebApp();
+  } finally {
+    rmSync(EXPORT_LOCK, { recursive: true, force: true });
+  }
+}
+
 /** The exported app in front of a fresh local server with one user, and a headless Chromium. */
 export async function startWebStack(executablePath: string): Promise<WebStack> {
-  const dist = await exportWebApp();
+  const dist = await exportOnce();
   const server = await startServer();
   createUser(server.ctx, { id: USER.login, password: USER.password, displayName: USER.name });
   const front = await serveWebApp({ dist, upstream: server });
