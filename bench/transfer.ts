@@ -1,7 +1,9 @@
 // Uploads and downloads a 256 MiB file through the client to the local server, then moves the
 // same file with curl to the same server, and prints MiB/s of both, their ratio, and the
 // client process's peak memory above its baseline. The client runs in a child process of its
-// own, so that its memory is not mixed with the server's. Run: npx tsx bench/transfer.ts
+// own, so that its memory is not mixed with the server's. The client and curl take turns for
+// ROUNDS rounds (3 unless set) and the medians are compared: on a shared machine one transfer
+// of either can be a third off. Run: npx tsx bench/transfer.ts
 import { execFile, spawn } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readSync, rmSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
@@ -19,6 +21,7 @@ import { createNodePlatform } from '../src/platform/node';
 
 const MiB = 1024 * 1024;
 const SIZE = 256 * MiB;
+const ROUNDS = Math.max(1, Number(process.env.ROUNDS ?? 3));
 const run = promisify(execFile);
 
 interface ClientJob {
@@ -27,6 +30,8 @@ interface ClientJob {
   appPassword: string;
   file: string;
   root: string;
+  /** Names this round's files; the first round also does the untimed runs and the check. */
+  round: number;
 }
 
 interface ClientResult {
@@ -36,10 +41,10 @@ interface ClientResult {
   /** Resident memory sampled every 5 ms during the timed runs. */
   uploadPeakMiB: number;
   downloadPeakMiB: number;
-  /** The same, sampled right after a forced collection every 8 MiB (untimed runs). */
-  uploadLiveMiB: number;
-  downloadLiveMiB: number;
-  sameBytes: boolean;
+  /** The same, sampled right after a forced collection every 8 MiB (untimed runs, round 1). */
+  uploadLiveMiB?: number;
+  downloadLiveMiB?: number;
+  sameBytes?: boolean;
 }
 
 const rssMiB = () => process.memoryUsage.rss() / MiB;
@@ -60,22 +65,35 @@ async function client(job: ClientJob): Promise<ClientResult> {
   // A plain gc() leaves freed buffers to a background sweeper; only a synchronous major
   // collection makes the figures right after it true.
   const gc = () => expose({ type: 'major', execution: 'sync' });
-  const back = path.join(job.root, 'back.bin');
+  const back = path.join(job.root, `back-${job.round}.bin`);
+  const remote = `/bench-${job.round}.bin`;
   gc();
   const baselineMiB = rssMiB();
 
   let peak = 0;
   const sampler = setInterval(() => (peak = Math.max(peak, rssMiB())), 5);
   const sampled = async (action: () => Promise<unknown>) => {
+    await flushDisk();
     gc();
     peak = rssMiB();
     const start = performance.now();
     await action();
     return { ms: performance.now() - start, peak: Math.max(peak, rssMiB()) };
   };
-  const up = await sampled(() => c.upload(job.file, '/bench.bin', new TransferCancel(), () => {}));
-  const down = await sampled(() => c.download('/bench.bin', back, new TransferCancel(), () => {}));
+  const up = await sampled(() => c.upload(job.file, remote, new TransferCancel(), () => {}));
+  const down = await sampled(() => c.download(remote, back, new TransferCancel(), () => {}));
   clearInterval(sampler);
+  const timed = {
+    uploadMs: up.ms,
+    downloadMs: down.ms,
+    baselineMiB,
+    uploadPeakMiB: up.peak,
+    downloadPeakMiB: down.peak,
+  };
+  if (job.round > 1) {
+    c.close();
+    return timed;
+  }
 
   let live = 0;
   let next = 0;
@@ -94,7 +112,7 @@ async function client(job: ClientJob): Promise<ClientResult> {
     c.upload(job.file, '/bench-live.bin', new TransferCancel(), collecting),
   );
   const downloadLiveMiB = await liveOf(() =>
-    c.download('/bench.bin', back + '.live', new TransferCancel(), collecting),
+    c.download(remote, back + '.live', new TransferCancel(), collecting),
   );
 
   const [a, b] = await Promise.all([
@@ -102,16 +120,8 @@ async function client(job: ClientJob): Promise<ClientResult> {
     platform.crypto.sha1OfFile(back),
   ]);
   c.close();
-  return {
-    uploadMs: up.ms,
-    downloadMs: down.ms,
-    baselineMiB,
-    uploadPeakMiB: up.peak,
-    downloadPeakMiB: down.peak,
-    uploadLiveMiB,
-    downloadLiveMiB,
-    sameBytes: a === b,
-  };
+  rmSync(back + '.live');
+  return { ...timed, uploadLiveMiB, downloadLiveMiB, sameBytes: a === b };
 }
 
 function makeFile(file: string, size: number): void {
@@ -143,10 +153,25 @@ function splitFile(file: string, dir: string): string[] {
   return parts;
 }
 
+/**
+ * Writes the page cache's dirty data out before a timed transfer: the kernel otherwise writes
+ * back what earlier transfers left while a later one runs, and slows whichever comes last.
+ */
+async function flushDisk(): Promise<void> {
+  await run('sync');
+}
+
 async function timed(action: () => Promise<unknown>): Promise<number> {
+  await flushDisk();
   const start = performance.now();
   await action();
   return performance.now() - start;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 function childRun(job: ClientJob): Promise<ClientResult> {
@@ -177,65 +202,111 @@ async function parent(): Promise<void> {
     makeFile(file, SIZE);
     const parts = splitFile(file, root);
 
-    const result = await childRun({ server: server.url, user: 'bench', appPassword, file, root });
-    if (!result.sameBytes) throw new Error('the downloaded file differs from the uploaded one');
-
     const dav = `${server.url}/remote.php/dav`;
     const curl = (...args: string[]) =>
       run('curl', ['-sS', '-f', '-u', `bench:${appPassword}`, '-H', 'Expect:', ...args], {
         maxBuffer: 1 << 20,
       });
-    // curl the way the client sends it: a collection, the same chunks, one MOVE.
-    const folder = `${dav}/uploads/bench/curl-${Date.now()}`;
-    const target = `${dav}/files/bench/curl-chunked.bin`;
-    const curlChunkedMs = await timed(async () => {
-      await curl('-X', 'MKCOL', '-H', `Destination: ${target}`, folder);
-      await curl(
-        '-H',
-        `Destination: ${target}`,
-        '-H',
-        `OC-Total-Length: ${SIZE}`,
-        ...parts.flatMap((part, i) => ['-T', part, `${folder}/${String(i + 1).padStart(5, '0')}`]),
+    const rounds: (ClientResult & {
+      curlChunkedMs: number;
+      curlSingleMs: number;
+      curlDownloadMs: number;
+    })[] = [];
+    for (let round = 1; round <= ROUNDS; round++) {
+      const result = await childRun({
+        server: server.url,
+        user: 'bench',
+        appPassword,
+        file,
+        root,
+        round,
+      });
+      if (round === 1 && !result.sameBytes) {
+        throw new Error('the downloaded file differs from the uploaded one');
+      }
+
+      // curl the way the client sends it: a collection, the same chunks, one MOVE.
+      const folder = `${dav}/uploads/bench/curl-${round}-${Date.now()}`;
+      const target = `${dav}/files/bench/curl-chunked-${round}.bin`;
+      const curlChunkedMs = await timed(async () => {
+        await curl('-X', 'MKCOL', '-H', `Destination: ${target}`, folder);
+        await curl(
+          '-H',
+          `Destination: ${target}`,
+          '-H',
+          `OC-Total-Length: ${SIZE}`,
+          ...parts.flatMap((part, i) => [
+            '-T',
+            part,
+            `${folder}/${String(i + 1).padStart(5, '0')}`,
+          ]),
+        );
+        await curl(
+          '-X',
+          'MOVE',
+          '-H',
+          `Destination: ${target}`,
+          '-H',
+          `OC-Total-Length: ${SIZE}`,
+          `${folder}/.file`,
+        );
+      });
+      const single = `${dav}/files/bench/curl-single-${round}.bin`;
+      const curlSingleMs = await timed(() => curl('-T', file, single));
+      const curlBack = path.join(root, `curl-back-${round}.bin`);
+      const curlDownloadMs = await timed(() =>
+        curl('-o', curlBack, `${dav}/files/bench/bench-${round}.bin`),
       );
-      await curl(
-        '-X',
-        'MOVE',
-        '-H',
-        `Destination: ${target}`,
-        '-H',
-        `OC-Total-Length: ${SIZE}`,
-        `${folder}/.file`,
-      );
-    });
-    const curlSingleMs = await timed(() => curl('-T', file, `${dav}/files/bench/curl-single.bin`));
-    const curlDownloadMs = await timed(() =>
-      curl('-o', path.join(root, 'curl-back.bin'), `${dav}/files/bench/bench.bin`),
-    );
+      rounds.push({ ...result, curlChunkedMs, curlSingleMs, curlDownloadMs });
+
+      // Untimed: every round starts with the same files on both sides.
+      rmSync(curlBack);
+      rmSync(path.join(root, `back-${round}.bin`));
+      for (const name of [`bench-${round}`, `curl-chunked-${round}`, `curl-single-${round}`]) {
+        await curl('-X', 'DELETE', `${dav}/files/bench/${name}.bin`);
+      }
+    }
+
+    type Round = (typeof rounds)[number];
+    const of = (pick: (r: Round) => number) => median(rounds.map(pick));
+    const uploadMs = of((r) => r.uploadMs);
+    const downloadMs = of((r) => r.downloadMs);
+    const curlChunkedMs = of((r) => r.curlChunkedMs);
+    const curlSingleMs = of((r) => r.curlSingleMs);
+    const curlDownloadMs = of((r) => r.curlDownloadMs);
 
     const rate = (ms: number) => SIZE / MiB / (ms / 1000);
-    const line = (label: string, ms: number) =>
+    const line = (label: string, ms: number, pick: (r: Round) => number) =>
       console.log(
-        `  ${label.padEnd(44)} ${rate(ms).toFixed(0).padStart(6)} MiB/s  (${(ms / 1000).toFixed(2)} s)`,
+        `  ${label.padEnd(44)} ${rate(ms).toFixed(0).padStart(6)} MiB/s  (${(ms / 1000).toFixed(2)} s;` +
+          ` rounds: ${rounds.map((r) => (pick(r) / 1000).toFixed(2)).join(' ')})`,
       );
-    console.log(`transfer: ${SIZE / MiB} MiB over loopback to the local server`);
-    line('client upload (13 chunks of at most 20 MiB)', result.uploadMs);
-    line('curl upload, the same chunks and MOVE', curlChunkedMs);
-    line('curl upload, one PUT', curlSingleMs);
-    line('client download', result.downloadMs);
-    line('curl download', curlDownloadMs);
     console.log(
-      `  ratio upload client/curl: ${(curlChunkedMs / result.uploadMs).toFixed(2)} ` +
-        `(one-PUT curl: ${(curlSingleMs / result.uploadMs).toFixed(2)}); ` +
-        `download: ${(curlDownloadMs / result.downloadMs).toFixed(2)} (goal: at least 0.8)`,
+      `transfer: ${SIZE / MiB} MiB over loopback to the local server, ` +
+        `median of ${ROUNDS} rounds taken in turn`,
     );
-    const above = (mib: number) => `+${(mib - result.baselineMiB).toFixed(1)} MiB`;
+    line('client upload (13 chunks of at most 20 MiB)', uploadMs, (r) => r.uploadMs);
+    line('curl upload, the same chunks and MOVE', curlChunkedMs, (r) => r.curlChunkedMs);
+    line('curl upload, one PUT', curlSingleMs, (r) => r.curlSingleMs);
+    line('client download', downloadMs, (r) => r.downloadMs);
+    line('curl download', curlDownloadMs, (r) => r.curlDownloadMs);
     console.log(
-      `  client memory above its baseline of ${result.baselineMiB.toFixed(0)} MiB ` +
+      `  ratio upload client/curl: ${(curlChunkedMs / uploadMs).toFixed(2)} ` +
+        `(one-PUT curl: ${(curlSingleMs / uploadMs).toFixed(2)}); ` +
+        `download: ${(curlDownloadMs / downloadMs).toFixed(2)} (goal: at least 0.8)`,
+    );
+    // Memory is the worst round's, each above the baseline of its own child.
+    const worst = (pick: (r: Round) => number) =>
+      `+${Math.max(...rounds.map((r) => pick(r) - r.baselineMiB)).toFixed(1)} MiB`;
+    const first = rounds[0];
+    const above = (mib = NaN) => `+${(mib - first.baselineMiB).toFixed(1)} MiB`;
+    console.log(
+      `  client memory above its baseline of ${first.baselineMiB.toFixed(0)} MiB ` +
         `(goal: at most 64 MiB):\n` +
-        `    peak resident, sampled every 5 ms: upload ${above(result.uploadPeakMiB)}, ` +
-        `download ${above(result.downloadPeakMiB)}\n` +
-        `    peak resident after collections every 8 MiB: upload ${above(result.uploadLiveMiB)}, ` +
-        `download ${above(result.downloadLiveMiB)}`,
+        `    peak resident, sampled every 5 ms, worst round: ` +
+        `upload ${worst((r) => r.uploadPeakMiB)}, download ${worst((r) => r.downloadPeakMiB)}\n` +
+        `    peak resident after collections every 8 MiB (round 1): ` +
+        `upload ${above(first.uploadLiveMiB)}, download ${above(first.downloadLiveMiB)}`,
     );
   } finally {
     await server.close();

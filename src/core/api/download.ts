@@ -86,44 +86,55 @@ function announcedLength(header: string | undefined): number | undefined {
 
 /** Pieces are gathered up to this size before they go to the file. */
 const BATCH_BYTES = 1024 * 1024;
+/** Writes that may run while the next batch is gathered. */
+const WRITES_AHEAD = 2;
 
 /**
  * Gathers the network's small pieces (often 16 to 64 KiB) into writes of about 1 MiB, and lets
- * one write run while the next batch arrives: one write per piece, each awaited, halves the
- * speed. At most two batches are held at a time.
+ * writes run while the next batch arrives: one write per piece, each awaited, halves the
+ * speed. A full batch goes to the file before the write ahead of it has finished, so the file
+ * is never left waiting for the network loop to notice that a write ended. The batches are
+ * buffers kept for the whole download and filled again once their write is done: a fresh
+ * buffer for every megabyte made the download pay for new memory and its collection.
  */
 class WriteBehind {
-  private _pieces: Bytes[] = [];
-  private _bytes = 0;
-  private _running: Promise<void> = Promise.resolve();
+  private _batch: Bytes = new Uint8Array(BATCH_BYTES);
+  private _filled = 0;
+  /** Writes still running, oldest first, with the buffer each reads from. */
+  private readonly _running: { buffer: Bytes; done: Promise<void> }[] = [];
+  private readonly _free: Bytes[] = [];
 
   constructor(private readonly _writer: FileWriter) {}
 
   async add(piece: Bytes): Promise<void> {
-    this._pieces.push(piece);
-    this._bytes += piece.length;
-    if (this._bytes >= BATCH_BYTES) await this._send();
+    for (let at = 0; at < piece.length;) {
+      const taken = Math.min(piece.length - at, BATCH_BYTES - this._filled);
+      this._batch.set(piece.subarray(at, at + taken), this._filled);
+      this._filled += taken;
+      at += taken;
+      if (this._filled === BATCH_BYTES) await this._send();
+    }
   }
 
   /** Writes what is gathered and waits for every write; a failed write fails here. */
   async flush(): Promise<void> {
-    if (this._bytes > 0) await this._send();
-    await this._running;
+    if (this._filled > 0) await this._send();
+    while (this._running.length > 0) await this._settleOldest();
   }
 
   private async _send(): Promise<void> {
-    const joined = new Uint8Array(this._bytes);
-    let at = 0;
-    for (const piece of this._pieces) {
-      joined.set(piece, at);
-      at += piece.length;
-    }
-    this._pieces = [];
-    this._bytes = 0;
-    // The previous write must be done (or its failure known) before the next one starts.
-    await this._running;
-    const running = this._writer.write(joined);
-    running.catch(() => undefined); // surfaced by the next _send or by flush
-    this._running = running;
+    const done = this._writer.write(this._batch.subarray(0, this._filled));
+    done.catch(() => undefined); // surfaced when it is the oldest, or by flush
+    this._running.push({ buffer: this._batch, done });
+    this._filled = 0;
+    while (this._running.length > WRITES_AHEAD) await this._settleOldest();
+    this._batch = this._free.pop() ?? new Uint8Array(BATCH_BYTES);
+  }
+
+  private async _settleOldest(): Promise<void> {
+    const oldest = this._running.shift();
+    if (!oldest) return;
+    await oldest.done;
+    this._free.push(oldest.buffer);
   }
 }

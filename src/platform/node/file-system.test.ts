@@ -78,6 +78,49 @@ describe('NodeFileSystem', () => {
     await expect(aborted.write(bytesOf('more'))).rejects.toThrow('is closed');
   });
 
+  // Around the 1 MiB that small writes are gathered to: some gathered, one overflowing the
+  // gathered bytes, large ones passed while small ones wait, one of exactly 1 MiB.
+  const sizes = [100, 700_000, 400_000, 1_500_000, 10, 1_048_576, 3, 2_100_000, 5];
+  test.each([
+    ['awaited, the caller reusing one buffer', true],
+    ['not awaited', false],
+  ])('openWrite keeps every byte in order through writes of all sizes, %s', async (_, awaited) => {
+    const expected = Buffer.concat(sizes.map((size, i) => Buffer.alloc(size, i + 1)));
+    const writer = await files.openWrite(`${dir}/sizes`);
+    const scratch = new Uint8Array(Math.max(...sizes));
+    const writes: Promise<void>[] = [];
+    for (const [i, size] of sizes.entries()) {
+      const bytes = awaited ? scratch.subarray(0, size) : new Uint8Array(size);
+      bytes.fill(i + 1);
+      if (awaited) await writer.write(bytes);
+      else writes.push(writer.write(bytes));
+    }
+    await Promise.all(writes);
+    await writer.close();
+    expect(fs.readFileSync(`${dir}/sizes`).equals(expected)).toBe(true);
+  });
+
+  test.each([
+    ['small writes, only gathered so far', [10, 20], ['copied', 'copied']],
+    ['a large write', [2_000_000, 10], ['ENOSPC', 'ENOSPC']],
+  ])(
+    'a file that takes no bytes fails the writer after %s, and close() reports it',
+    async (_, sizes, outcomes) => {
+      const writer = await files.openWrite('/dev/full'); // every write fails: no space left
+      const seen: string[] = [];
+      for (const size of sizes) {
+        seen.push(
+          await writer.write(new Uint8Array(size)).then(
+            () => 'copied',
+            (error: NodeJS.ErrnoException) => error.code ?? error.message,
+          ),
+        );
+      }
+      expect(seen).toEqual(outcomes);
+      await expect(writer.close()).rejects.toThrow('ENOSPC');
+    },
+  );
+
   test('rename replaces the target; remove deletes folders and ignores missing paths', async () => {
     await files.makeDir(`${dir}/a/b/c`);
     await files.makeDir(`${dir}/a/b/c`);

@@ -80,33 +80,7 @@ export class NodeFileSystem implements FileSystemPort {
   }
 
   async openWrite(path: string): Promise<FileWriter> {
-    const handle = await open(path, 'w');
-    // Writes on one handle must not overlap, so each waits for the one before.
-    let tail: Promise<unknown> = Promise.resolve();
-    let closed = false;
-    const finish = async () => {
-      if (closed) return;
-      closed = true;
-      await tail.catch(() => undefined);
-      await handle.close();
-    };
-    return {
-      write(bytes) {
-        if (closed) return Promise.reject(new Error(`${path} is closed`));
-        const done = tail.then(() => writeAll(handle, bytes));
-        tail = done;
-        return done.then(() => undefined);
-      },
-      async close() {
-        const failed = await tail.then(
-          () => null,
-          (error: unknown) => error,
-        );
-        await finish();
-        if (failed) throw failed;
-      },
-      abort: finish,
-    };
+    return new GatheringWriter(path, await open(path, 'w'));
   }
 
   rename(from: string, to: string): Promise<void> {
@@ -144,10 +118,113 @@ async function readAt(handle: FileHandle, offset: number, length: number): Promi
   return filled === length ? bytes : bytes.subarray(0, filled);
 }
 
-async function writeAll(handle: FileHandle, bytes: Bytes): Promise<void> {
+/** Small writes are gathered up to this size before they go to the file. */
+const GATHER_BYTES = 1024 * 1024;
+
+/**
+ * A file written in calls of about 1 MiB whatever sizes the caller writes: each call to the
+ * file is a trip through Node's thread pool, which for network-sized pieces (16 to 64 KiB)
+ * costs more than the copying. Small writes are copied into a gathering buffer; writes as
+ * large as it go to the file as they are, at once, even while earlier ones still run, so the
+ * disk never idles while the event loop gets round to the next one. Each write has its place
+ * in the file fixed when it is called, so writes not awaited still land in order.
+ *
+ * A write resolves once its bytes are in the file or copied (the caller may then reuse them)
+ * and any gathered batch it sent is written. A failed write fails every call after it.
+ */
+class GatheringWriter implements FileWriter {
+  private _position = 0;
+  private _buffer: Uint8Array | undefined;
+  private _filled = 0;
+  /** A gathering buffer whose write has finished, for the next batch. */
+  private _spare: Uint8Array | undefined;
+  private readonly _running = new Set<Promise<void>>();
+  private _failure: { error: unknown } | undefined;
+  private _closed = false;
+
+  constructor(
+    private readonly _path: string,
+    private readonly _handle: FileHandle,
+  ) {}
+
+  write(bytes: Bytes): Promise<void> {
+    if (this._closed) return Promise.reject(new Error(`${this._path} is closed`));
+    if (this._failure) return Promise.reject(this._failure.error);
+    if (bytes.length >= GATHER_BYTES) {
+      this._flush()?.catch(() => undefined); // a failure surfaces with this write or the next
+      return this._put(bytes);
+    }
+    const full = this._filled + bytes.length > GATHER_BYTES ? this._flush() : undefined;
+    this._buffer ??= this._takeBuffer();
+    this._buffer.set(bytes, this._filled);
+    this._filled += bytes.length;
+    return full ?? (this._filled === GATHER_BYTES ? this._flush() : undefined) ?? DONE;
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    this._flush()?.catch(() => undefined);
+    await this._settle();
+    if (this._failure) throw this._failure.error;
+  }
+
+  async abort(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    await this._settle();
+  }
+
+  private _takeBuffer(): Uint8Array {
+    const buffer = this._spare ?? new Uint8Array(GATHER_BYTES);
+    this._spare = undefined;
+    return buffer;
+  }
+
+  /** Sends the gathered bytes to the file; resolves when they are in it. */
+  private _flush(): Promise<void> | undefined {
+    const buffer = this._buffer;
+    if (!buffer || this._filled === 0) return undefined;
+    const written = this._put(buffer.subarray(0, this._filled));
+    this._buffer = undefined;
+    this._filled = 0;
+    return written.then(() => {
+      this._spare = buffer;
+    });
+  }
+
+  private _put(bytes: Bytes): Promise<void> {
+    const at = this._position;
+    this._position += bytes.length;
+    const written = writeAllAt(this._handle, bytes, at).catch((error: unknown) => {
+      this._failure ??= { error };
+      throw error;
+    });
+    this._running.add(written);
+    const forget = () => this._running.delete(written);
+    written.then(forget, forget);
+    return written;
+  }
+
+  /** Waits for every write, then closes the file. */
+  private async _settle(): Promise<void> {
+    this._buffer = this._spare = undefined;
+    await Promise.allSettled([...this._running]);
+    await this._handle.close();
+  }
+}
+
+const DONE = Promise.resolve();
+
+async function writeAllAt(handle: FileHandle, bytes: Bytes, position: number): Promise<void> {
   let written = 0;
   while (written < bytes.length) {
-    const { bytesWritten } = await handle.write(bytes, written, bytes.length - written);
+    const { bytesWritten } = await handle.write(
+      bytes,
+      written,
+      bytes.length - written,
+      position + written,
+    );
     written += bytesWritten;
   }
 }

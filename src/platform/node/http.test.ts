@@ -143,6 +143,27 @@ describe('NodeHttp', () => {
     },
   );
 
+  test('an answer before the upload is through stops the upload and closes the producer', async () => {
+    handler = (req, res) => req.once('data', () => res.writeHead(413).end('too large'));
+    const closed = deferred();
+    async function* pieces() {
+      try {
+        for (;;) yield new Uint8Array(65_536);
+      } finally {
+        closed.resolve();
+      }
+    }
+    const response = await client.send({
+      method: 'PUT',
+      url: `${base}/f`,
+      headers: {},
+      body: { length: 2 ** 40, pieces: pieces() },
+    });
+    expect(response.status).toBe(413);
+    expect(text(await response.bytes())).toBe('too large');
+    await closed.promise; // without it the producer would be read to the end of the length
+  });
+
   test("an upload body's own error is what the send rejects with", async () => {
     handler = (req) => req.resume();
     const cancelled = new Error('cancelled by the user');
@@ -267,6 +288,50 @@ describe('NodeHttp', () => {
     await expect(sending).rejects.toMatchObject({ name: 'AbortError' });
     readDone.resolve();
     await closed.promise;
+  });
+
+  test('a body cut off before its announced length fails the reader', async () => {
+    handler = (_req, res) => {
+      res.writeHead(200, { 'Content-Length': '100' });
+      res.write('x'.repeat(50), () => res.destroy());
+    };
+    const response = await client.send({ method: 'GET', url: `${base}/cut`, headers: {} });
+    await expect(response.bytes()).rejects.toThrow(/^Network failure: /);
+  });
+
+  test('finished exchanges leave their connection to the next request', async () => {
+    let connections = 0;
+    const count = () => connections++;
+    server.on('connection', count);
+    try {
+      handler = (_req, res) => res.end('done');
+      const get = () => client.send({ method: 'GET', url: `${base}/k`, headers: {} });
+      expect(text(await (await get()).bytes())).toBe('done');
+      await (await get()).discard();
+      expect(text(await (await get()).bytes())).toBe('done');
+      expect(connections).toBe(1);
+    } finally {
+      server.off('connection', count);
+    }
+  });
+
+  test.each([
+    ['GET', 'is sent again on a new connection', undefined],
+    ['POST', 'fails: the server may have acted on it', 'form'],
+  ])('a %s the server drops unanswered on a kept connection %s', async (method, _, body) => {
+    const requests = new WeakMap<object, number>();
+    handler = (req, res) => {
+      const seen = (requests.get(req.socket) ?? 0) + 1;
+      requests.set(req.socket, seen);
+      // The second request on a connection finds it closed, as after a server's idle time-out.
+      if (seen === 2) req.socket.destroy();
+      else req.resume().on('end', () => res.end('fresh'));
+    };
+    const send = () => client.send({ method, url: `${base}/r`, headers: {}, body });
+    expect(text(await (await send()).bytes())).toBe('fresh');
+    const again = send();
+    if (method === 'GET') expect(text(await (await again).bytes())).toBe('fresh');
+    else await expect(again).rejects.toThrow(/^Network failure: /);
   });
 
   test('close() ends running requests and refuses new ones', async () => {
