@@ -75,11 +75,7 @@ describe('the command line backs up a folder and survives being killed', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  // Open fault: after the kills the last run reports every item done and the server holds
-  // each content once, but the index file can miss entries of the first items (12 of 155
-  // in one run), so a later run would hash them again. Held back until that is found; see
-  // the backup issue's note.
-  test.skip('killed 20 times at random moments, the next runs leave every item on the server once', async () => {
+  test('killed 20 times at random moments, the next runs leave every item on the server once', async () => {
     createUser(server.ctx, { id: 'alice', password: 'alice-login' });
     const appPassword = issueAppPassword(server.db, 'alice', 'cli');
     const gallery = `${dir}/gallery`;
@@ -158,8 +154,14 @@ describe('the command line backs up a folder and survives being killed', () => {
       ]);
     }
 
+    // Every medium of the gallery is in the index, so a later run hashes none of them again.
     const index = JSON.parse(fs.readFileSync(`${support}/backup_index.json`, 'utf8')) as object;
-    expect(Object.keys(index)).toHaveLength(155);
+    const media = JSON.parse(fs.readFileSync(`${support}/media-ids.json`, 'utf8')) as {
+      items: { id: string }[];
+    };
+    const byNumber = (ids: string[]) => ids.sort((a, b) => Number(a) - Number(b));
+    expect(media.items).toHaveLength(155);
+    expect(byNumber(Object.keys(index))).toEqual(byNumber(media.items.map((m) => m.id)));
     expect(
       temps().filter((n) => Date.now() - fs.statSync(`${support}/${n}`).mtimeMs > 60_000),
     ).toEqual([]);

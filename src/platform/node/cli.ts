@@ -15,6 +15,7 @@ import { startApp } from '../../core/app/start';
 import { PhotoBackup } from '../../core/backup/photo-backup';
 import { Account } from '../../core/settings/account';
 import { setLogSink } from '../../core/util/log';
+import type { BackupServiceChannelPort } from '../ports';
 import { createNodePlatform } from './index';
 
 const USAGE = `Usage: cli backup <folder> [--server URL --user NAME --password SECRET] [--data DIR] [--quiet] [--stats]
@@ -79,6 +80,17 @@ export function parseArgs(
   };
 }
 
+/**
+ * The command line is its own foreground for the whole run, so there is no phone service to
+ * carry the backup on once it is left. The node service would start in a process of its own
+ * that outlives a killed command line and backs up beside the next one, each writing the
+ * index from its own memory: the last writer then drops what the other recorded.
+ */
+const NO_SERVICE: BackupServiceChannelPort = {
+  invoke: async (method) => (method === 'start' ? false : null),
+  setHandler: () => {},
+};
+
 const MiB = 1024 * 1024;
 const mib = (bytes: number) => (bytes / MiB).toFixed(1);
 
@@ -92,7 +104,7 @@ async function backup(args: Args): Promise<number> {
   });
 
   const platform = await createNodePlatform({ root: args.data, gallery: args.folder });
-  const state = await startApp(platform, { showUi: () => {} });
+  const state = await startApp({ ...platform, backupChannel: NO_SERVICE }, { showUi: () => {} });
   const engine = state.backup;
   if (!(engine instanceof PhotoBackup)) throw new Error('This build has no backup engine');
 
