@@ -1,17 +1,21 @@
 // The web build: the size of its JavaScript (gzip, as a server sends it) and the time from
 // navigation to an interactive login page in headless Chromium, next to the web panel's own
-// sign-in page (plain HTML from the same server), the floor any page of this origin pays.
+// sign-in page (plain HTML from the same server), the floor any page of this origin pays;
+// then, signed in, the time from a tap on a folder of 5,000 items to its first rows, and how
+// many rows the page actually holds (the list is virtualised: far fewer than 5,000).
 // Run: npx tsx bench/web.ts
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
+import { type Browser, chromium } from 'playwright-core';
 
-import { startServer } from '../server/app';
+import { type KelServer, startServer } from '../server/app';
+import { createUser } from '../server/areas/users';
 import { exportWebApp, serveWebApp } from '../server/demo-web';
-import { NO_CHROMIUM, findChromium } from '../e2e/harness';
+import { NO_CHROMIUM, USER, bigItem, fillFolder, findChromium, signInAs } from '../e2e/harness';
 
 const ROUNDS = 7;
+const BIG = 5000;
 const KiB = 1024;
 
 function jsFiles(dir: string): string[] {
@@ -66,6 +70,7 @@ async function main() {
       panel.push(await page.evaluate(() => performance.now()));
       await context.close();
     }
+    await bigFolder(server, browser, front.url);
   } finally {
     await browser.close();
     await front.close();
@@ -74,6 +79,51 @@ async function main() {
   console.log(
     `navigation to interactive login page: median ${median(app).toFixed(0)} ms over ${ROUNDS} ` +
       `cold loads (web panel's sign-in page, the peer: ${median(panel).toFixed(0)} ms)`,
+  );
+}
+
+/** Opens the folder of BIG items again and again from the Files tab of one signed-in page. */
+async function bigFolder(server: KelServer, browser: Browser, url: string): Promise<void> {
+  createUser(server.ctx, { id: USER.login, password: USER.password, displayName: USER.name });
+  fillFolder(server, USER.login, 'Big', BIG);
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 800 },
+    locale: 'mn-MN',
+  });
+  const page = await context.newPage();
+  await signInAs(context, page, url);
+  await page.getByTestId('tab-1').click();
+  const times: number[] = [];
+  let rows = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    await page.getByTestId('files-root').last().getByTestId('row-Big').waitFor();
+    const start = await page.evaluate(() => performance.now());
+    await page.getByTestId('files-root').last().getByTestId('row-Big').click();
+    const here = page.getByTestId('folder-/Big').last();
+    await here.getByTestId(`row-${bigItem(0)}`).waitFor({ state: 'visible' });
+    times.push((await page.evaluate(() => performance.now())) - start);
+    rows = await here.locator('[data-testid^="row-"]').count();
+    await here.getByTestId('folder-back').click();
+    await here.waitFor({ state: 'detached' });
+  }
+  await context.close();
+
+  // The peer: the same listing fetched and read whole by a bare client, no app around it.
+  const propfind: number[] = [];
+  const auth = 'Basic ' + Buffer.from(`${USER.login}:${USER.password}`).toString('base64');
+  for (let round = 0; round < ROUNDS; round++) {
+    const start = performance.now();
+    const res = await fetch(`${server.url}/remote.php/dav/files/${USER.login}/Big`, {
+      method: 'PROPFIND',
+      headers: { Authorization: auth, Depth: '1' },
+    });
+    await res.text();
+    propfind.push(performance.now() - start);
+  }
+  console.log(
+    `folder of ${BIG} items, tap to first rows: median ${median(times).toFixed(0)} ms over ` +
+      `${ROUNDS} openings, listing included (its PROPFIND alone: ` +
+      `${median(propfind).toFixed(0)} ms); ${rows} rows in the page`,
   );
 }
 

@@ -1,11 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
 
 import { type KelServer, startServer } from '../server/app';
 import { type WebFront, exportWebApp, serveWebApp } from '../server/demo-web';
-import { createUser } from '../server/areas/users';
+import { createUser, userFolder } from '../server/areas/users';
 
 /**
  * Chromium as installed on the machine: `CHROMIUM_PATH`, else the first of the usual names
@@ -136,4 +136,25 @@ export function backgroundOf(page: Page, testId: string): Promise<string> {
   return page
     .getByTestId(testId)
     .evaluate((el) => getComputedStyle(el as HTMLElement).backgroundColor);
+}
+
+/** The name of item `i` of a filled folder: zero-padded, so name order is number order. */
+export const bigItem = (i: number) => `item-${String(i).padStart(4, '0')}.txt`;
+
+/**
+ * A folder of `count` small files straight on the server's disk (the server takes its disk as
+ * the truth), which is far quicker than as many uploads.
+ */
+export function fillFolder(server: KelServer, user: string, folder: string, count: number): void {
+  const dir = path.join(userFolder(server.ctx, user), folder);
+  mkdirSync(dir, { recursive: true });
+  for (let i = 0; i < count; i++) writeFileSync(path.join(dir, bigItem(i)), String(i));
+}
+
+/** Signs the user in through the web panel and waits for the signed-in app. */
+export async function signInAs(context: BrowserContext, page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  const panel = await openPanel(context, page, 'Kel бүртгэлээр нэвтрэх');
+  await submitPanel(panel, USER.login, USER.password);
+  await page.getByTestId('signed-in').waitFor();
 }

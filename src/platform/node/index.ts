@@ -1,15 +1,12 @@
 import type {
   BrowserPort,
-  ClipboardPort,
   DeviceAuthPort,
-  FilePickerPort,
   ImageDisplayPort,
-  IncomingSharesPort,
-  OpenWithPort,
   Platform,
   SignInWindowPort,
 } from '../ports';
 import { NodeBackupChannel } from './backup-channel';
+import { NodeClipboard } from './clipboard';
 import { NodeConnectivity } from './connectivity';
 import { NodeCrypto } from './crypto';
 import { NodeExif } from './exif';
@@ -20,14 +17,18 @@ import { NodeLifecycle } from './lifecycle';
 import { createNodeLocale } from './locale';
 import { NodeMediaLibrary } from './media-library';
 import { NodeNotifications } from './notifications';
+import { NodeOpenWith } from './open-with';
+import { NodeFilePicker } from './picker';
 import { FilePreferences } from './preferences';
 import { NodeScheduler } from './scheduler';
 import { FileSecureStore } from './secure-store';
+import { NodeIncomingShares } from './shares';
 import { createNodeSignInWindow, type NodeSignInWindowOptions } from './sign-in-window';
 import { unavailable } from './unavailable';
 
 export { NodeConnectivity } from './connectivity';
 export { NodeLifecycle } from './lifecycle';
+export { NodeIncomingShares } from './shares';
 
 /** The node platform, with the connectivity and lifecycle that tests drive. */
 export interface NodePlatform extends Platform {
@@ -37,6 +38,11 @@ export interface NodePlatform extends Platform {
   scheduler: NodeScheduler;
   backupChannel: NodeBackupChannel;
   media: NodeMediaLibrary;
+  picker: NodeFilePicker;
+  openWith: NodeOpenWith;
+  clipboard: NodeClipboard;
+  // `shares` keeps the port's type, so a test may put its own stand-in there; the platform
+  // itself gives a NodeIncomingShares, which a test fills through `receive`.
 }
 
 export interface NodePlatformOptions {
@@ -88,10 +94,11 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
       available: 'async',
       authenticate: 'async',
     }),
-    picker: unavailable<FilePickerPort>('picker', { pick: 'async' }),
-    openWith: unavailable<OpenWithPort>('openWith', { open: 'async' }),
-    shares: unavailable<IncomingSharesPort>('shares', { take: 'async', subscribe: 'sync' }),
-    clipboard: unavailable<ClipboardPort>('clipboard', { setText: 'async' }),
+    // The user's side of these (what is picked, shared in, opened or copied) is the test's.
+    picker: new NodeFilePicker(),
+    openWith: new NodeOpenWith(),
+    shares: new NodeIncomingShares(),
+    clipboard: new NodeClipboard(),
     locale: createNodeLocale(options.locale),
     images: unavailable<ImageDisplayPort>('images', { uriOf: 'async' }),
   };

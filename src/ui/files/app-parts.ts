@@ -9,4 +9,4 @@ export const offlineOf = (state: AppState) => state.offline as OfflineStore;
 
 export const indexOf = (state: AppState) => state.index as BackupIndex;
 
-export const isMediaMime = (mime: string) => mime.startsWith('image/') || mime.startsWith('video/');
+export { isMediaMime } from '../../core/transfers/save-to-phone';

@@ -1,9 +1,9 @@
 import type { DavItem } from '../../core/api/dav-item';
 import type { AppState } from '../../core/app/app-state';
-import { takenAt } from '../../core/backup/taken';
 import { tx } from '../../core/l10n/l10n';
 import { uploadNames } from '../../core/transfers/free-name';
 import { transferMessage } from '../../core/transfers/result-text';
+import { dateTakenIfMissing, saveToPhone as saveMedia } from '../../core/transfers/save-to-phone';
 import {
   type RunOne,
   type TransferEntry,
@@ -46,12 +46,6 @@ async function sizeOf(ui: Ui, path: string): Promise<number> {
   } catch {
     return 0;
   }
-}
-
-/** The gallery item the backup index links to `path` (the first in index order). */
-function linkedMediaId(state: AppState, path: string): string | undefined {
-  const index = indexOf(state);
-  return index.ids().find((id) => index.entry(id)?.p === path);
 }
 
 /** Uploads local files into `folder`, never over an existing name. */
@@ -160,13 +154,9 @@ export async function offlineMany(
 }
 
 /** Asks the native side to give an image without a date taken this one; never fails. */
-export async function _dateTakenIfMissing(ui: Ui, file: string, time: Date): Promise<void> {
-  try {
-    // The port's native form speaks the "/exif" channel (its arguments: `exifDateArgs`).
-    await ui.env.platform.exif.writeDateTakenIfMissing(file, time);
-  } catch {
-    // A photo without a date is still saved; the gallery then sorts it by its file date.
-  }
+export function _dateTakenIfMissing(ui: Ui, file: string, time: Date): Promise<void> {
+  // The port's native form speaks the "/exif" channel (its arguments: `exifDateArgs`).
+  return dateTakenIfMissing(ui.env.platform.exif, file, time);
 }
 
 /** Saves cloud photos and videos into the phone's gallery, recording them as backed up. */
@@ -176,50 +166,30 @@ export async function saveToPhone(
   items: readonly DavItem[],
 ): Promise<boolean> {
   const platform = ui.env.platform;
-  const media = items.filter((i) => !i.isDir && isMediaMime(i.mime));
-  if (media.length === 0) {
-    toast(ui, tx('Зөвхөн зураг, бичлэгийг утасны галерейд хадгална'));
-    return false;
-  }
-  const index = indexOf(state);
-  const todo: DavItem[] = [];
-  for (const item of media) {
-    const id = linkedMediaId(state, item.path);
-    if (id !== undefined && (await platform.media.asset(id)) !== null) continue;
-    todo.push(item);
-  }
-  if (todo.length === 0) {
-    toast(ui, tx('Эдгээр нь утасны галерейд аль хэдийн байна'));
-    return false;
-  }
-  const permission = await platform.media.requestPermission();
-  if (permission !== 'granted' && permission !== 'limited') {
-    toast(ui, tx('Тохиргоо → Kel Rerod → Зураг хэсэгт зөвшөөрөл өгнө үү'));
-    return false;
-  }
-  const result = await _transfers(
-    ui,
-    state,
-    tx('Утсанд хадгалж байна'),
-    todo.map((i) => ({ name: i.name, size: i.size })),
-    async (i, cancel, progress) => {
-      const item = todo[i];
-      const micros = Date.now() * 1000;
-      const file = `${platform.fs.tempDir}/kel-save-${micros}-${item.name.replace(/\//g, '_')}`;
-      try {
-        await state.nc.download(item.path, file, cancel, (got) => progress(got));
-        const taken = await takenAt(platform, file, item.name, item.modified ?? new Date());
-        if (!item.mime.startsWith('video/')) await _dateTakenIfMissing(ui, file, taken);
-        const asset = await platform.media.save(file);
-        const length = (await platform.fs.info(file)).size;
-        const sha1 = await platform.crypto.sha1OfFile(file);
-        await index.put(asset.id, item.path, length, sha1, { sorted: true });
-      } finally {
-        await platform.fs.remove(file);
-      }
+  const outcome = await saveMedia(
+    {
+      client: state.nc,
+      fs: platform.fs,
+      media: platform.media,
+      exif: platform.exif,
+      crypto: platform.crypto,
+      index: indexOf(state),
     },
+    items,
+    (entries, runOne) => _transfers(ui, state, tx('Утсанд хадгалж байна'), entries, runOne),
   );
-  await index.flush({ force: true });
-  _transferToast(ui, result, todo.length, tx('утасны галерейд хадгалагдлаа'));
-  return result.ok > 0;
+  switch (outcome.kind) {
+    case 'no-media':
+      toast(ui, tx('Зөвхөн зураг, бичлэгийг утасны галерейд хадгална'));
+      return false;
+    case 'already-there':
+      toast(ui, tx('Эдгээр нь утасны галерейд аль хэдийн байна'));
+      return false;
+    case 'no-permission':
+      toast(ui, tx('Тохиргоо → Kel Rerod → Зураг хэсэгт зөвшөөрөл өгнө үү'));
+      return false;
+    case 'ran':
+      _transferToast(ui, outcome.result, outcome.count, tx('утасны галерейд хадгалагдлаа'));
+      return outcome.result.ok > 0;
+  }
 }
