@@ -45,7 +45,7 @@ export async function download(
     const slash = target.lastIndexOf('/');
     if (slash > 0) await c.fs.makeDir(target.slice(0, slash));
     writer = await c.fs.openWrite(part);
-    const batch = new WriteBehind(writer);
+    const writes = new WritesAhead(writer);
     let received = 0;
     const pieces = response.stream()[Symbol.asyncIterator]();
     try {
@@ -58,7 +58,7 @@ export async function download(
         }
         if (next.done) break;
         if (cancel.cancelled) throw new TransferCancelled();
-        await batch.add(next.value);
+        await writes.add(next.value);
         received += next.value.length;
         onProgress(received, total);
       }
@@ -66,10 +66,11 @@ export async function download(
       // Leaving early (cancelled, a failed write) must release the connection too.
       await pieces.return?.().catch(() => undefined);
     }
-    await batch.flush();
     const finished = writer;
     writer = undefined;
-    await finished.close();
+    // Closing sends what the writer still holds, so the last writes end only with it.
+    const ended = await Promise.allSettled([finished.close(), writes.settle()]);
+    for (const end of ended) if (end.status === 'rejected') throw end.reason;
     if (cancel.cancelled) throw new TransferCancelled();
     await c.fs.rename(part, target);
     return target;
@@ -84,57 +85,40 @@ function announcedLength(header: string | undefined): number | undefined {
   return header !== undefined && /^\d+$/.test(header.trim()) ? Number(header.trim()) : undefined;
 }
 
-/** Pieces are gathered up to this size before they go to the file. */
-const BATCH_BYTES = 1024 * 1024;
-/** Writes that may run while the next batch is gathered. */
-const WRITES_AHEAD = 2;
+/** Bytes handed to the file whose write has not ended, before the next piece waits. */
+const AHEAD_BYTES = 2 * 1024 * 1024;
 
 /**
- * Gathers the network's small pieces (often 16 to 64 KiB) into writes of about 1 MiB, and lets
- * writes run while the next batch arrives: one write per piece, each awaited, halves the
- * speed. A full batch goes to the file before the write ahead of it has finished, so the file
- * is never left waiting for the network loop to notice that a write ended. The batches are
- * buffers kept for the whole download and filled again once their write is done: a fresh
- * buffer for every megabyte made the download pay for new memory and its collection.
+ * Hands every piece to the file as it comes and lets the writes run while the next pieces
+ * arrive: each awaited in turn, the network would stand still while the file writes. The
+ * pieces are the response's own, never reused, so the writer may read them until their write
+ * ends and gather them in whatever calls suit its file: copying them into batches here made
+ * the download pay for a pass over every byte.
  */
-class WriteBehind {
-  private _batch: Bytes = new Uint8Array(BATCH_BYTES);
-  private _filled = 0;
-  /** Writes still running, oldest first, with the buffer each reads from. */
-  private readonly _running: { buffer: Bytes; done: Promise<void> }[] = [];
-  private readonly _free: Bytes[] = [];
+class WritesAhead {
+  /** Writes that have not ended, oldest first, with their sizes. */
+  private readonly _running: { length: number; done: Promise<void> }[] = [];
+  private _ahead = 0;
 
   constructor(private readonly _writer: FileWriter) {}
 
+  /** A failed write fails here, once it is the oldest, or in `settle`. */
   async add(piece: Bytes): Promise<void> {
-    for (let at = 0; at < piece.length;) {
-      const taken = Math.min(piece.length - at, BATCH_BYTES - this._filled);
-      this._batch.set(piece.subarray(at, at + taken), this._filled);
-      this._filled += taken;
-      at += taken;
-      if (this._filled === BATCH_BYTES) await this._send();
-    }
+    const done = this._writer.write(piece);
+    done.catch(() => undefined);
+    this._running.push({ length: piece.length, done });
+    this._ahead += piece.length;
+    while (this._ahead > AHEAD_BYTES) await this._settleOldest();
   }
 
-  /** Writes what is gathered and waits for every write; a failed write fails here. */
-  async flush(): Promise<void> {
-    if (this._filled > 0) await this._send();
+  async settle(): Promise<void> {
     while (this._running.length > 0) await this._settleOldest();
-  }
-
-  private async _send(): Promise<void> {
-    const done = this._writer.write(this._batch.subarray(0, this._filled));
-    done.catch(() => undefined); // surfaced when it is the oldest, or by flush
-    this._running.push({ buffer: this._batch, done });
-    this._filled = 0;
-    while (this._running.length > WRITES_AHEAD) await this._settleOldest();
-    this._batch = this._free.pop() ?? new Uint8Array(BATCH_BYTES);
   }
 
   private async _settleOldest(): Promise<void> {
     const oldest = this._running.shift();
     if (!oldest) return;
+    this._ahead -= oldest.length;
     await oldest.done;
-    this._free.push(oldest.buffer);
   }
 }

@@ -101,22 +101,24 @@ describe('NodeFileSystem', () => {
   });
 
   test.each([
-    ['small writes, only gathered so far', [10, 20], ['copied', 'copied']],
-    ['a large write', [2_000_000, 10], ['ENOSPC', 'ENOSPC']],
+    ['writes awaited one by one', true],
+    ['writes not awaited, gathered behind the first', false],
   ])(
-    'a file that takes no bytes fails the writer after %s, and close() reports it',
-    async (_, sizes, outcomes) => {
+    'a file that takes no bytes fails every write, %s, and close() reports it',
+    async (_, awaited) => {
       const writer = await files.openWrite('/dev/full'); // every write fails: no space left
-      const seen: string[] = [];
-      for (const size of sizes) {
-        seen.push(
-          await writer.write(new Uint8Array(size)).then(
-            () => 'copied',
-            (error: NodeJS.ErrnoException) => error.code ?? error.message,
-          ),
+      const outcome = (write: Promise<void>) =>
+        write.then(
+          () => 'written',
+          (error: NodeJS.ErrnoException) => error.code ?? error.message,
         );
+      const seen: Promise<string>[] = [];
+      for (const size of [10, 20, 2_000_000]) {
+        const write = outcome(writer.write(new Uint8Array(size)));
+        if (awaited) await write;
+        seen.push(write);
       }
-      expect(seen).toEqual(outcomes);
+      expect(await Promise.all(seen)).toEqual(['ENOSPC', 'ENOSPC', 'ENOSPC']);
       await expect(writer.close()).rejects.toThrow('ENOSPC');
     },
   );

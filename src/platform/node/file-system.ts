@@ -118,26 +118,27 @@ async function readAt(handle: FileHandle, offset: number, length: number): Promi
   return filled === length ? bytes : bytes.subarray(0, filled);
 }
 
-/** Small writes are gathered up to this size before they go to the file. */
+/** Writes waiting while the file is busy go to it together once they add up to this. */
 const GATHER_BYTES = 1024 * 1024;
 
 /**
- * A file written in calls of about 1 MiB whatever sizes the caller writes: each call to the
+ * A file written in as few calls as the disk's pace allows, without copying: each call to the
  * file is a trip through Node's thread pool, which for network-sized pieces (16 to 64 KiB)
- * costs more than the copying. Small writes are copied into a gathering buffer; writes as
- * large as it go to the file as they are, at once, even while earlier ones still run, so the
- * disk never idles while the event loop gets round to the next one. Each write has its place
- * in the file fixed when it is called, so writes not awaited still land in order.
+ * costs more than the writing, and a copy into a gathering buffer costs the download a pass
+ * over every byte. A write goes to the file at once when nothing else is being written;
+ * otherwise it waits, with the others that come meanwhile, for the running write to end, and
+ * they go in one call (or sooner, once they add up to 1 MiB). Each write has its place in the
+ * file fixed when it is called, so writes not awaited still land in order.
  *
- * A write resolves once its bytes are in the file or copied (the caller may then reuse them)
- * and any gathered batch it sent is written. A failed write fails every call after it.
+ * The bytes are read until the write resolves, once they are in the file: the caller may
+ * reuse them only then. A failed write fails every call after it.
  */
 class GatheringWriter implements FileWriter {
   private _position = 0;
-  private _buffer: Uint8Array | undefined;
-  private _filled = 0;
-  /** A gathering buffer whose write has finished, for the next batch. */
-  private _spare: Uint8Array | undefined;
+  /** Writes waiting for the running one, and the promise they share. */
+  private _waiting: Bytes[] = [];
+  private _waitingBytes = 0;
+  private _batch: Batch | undefined;
   private readonly _running = new Set<Promise<void>>();
   private _failure: { error: unknown } | undefined;
   private _closed = false;
@@ -150,21 +151,19 @@ class GatheringWriter implements FileWriter {
   write(bytes: Bytes): Promise<void> {
     if (this._closed) return Promise.reject(new Error(`${this._path} is closed`));
     if (this._failure) return Promise.reject(this._failure.error);
-    if (bytes.length >= GATHER_BYTES) {
-      this._flush()?.catch(() => undefined); // a failure surfaces with this write or the next
-      return this._put(bytes);
-    }
-    const full = this._filled + bytes.length > GATHER_BYTES ? this._flush() : undefined;
-    this._buffer ??= this._takeBuffer();
-    this._buffer.set(bytes, this._filled);
-    this._filled += bytes.length;
-    return full ?? (this._filled === GATHER_BYTES ? this._flush() : undefined) ?? DONE;
+    if (bytes.length === 0) return DONE;
+    this._batch ??= new Batch();
+    const done = this._batch.done;
+    this._waiting.push(bytes);
+    this._waitingBytes += bytes.length;
+    if (this._running.size === 0 || this._waitingBytes >= GATHER_BYTES) this._send();
+    return done;
   }
 
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
-    this._flush()?.catch(() => undefined);
+    this._send();
     await this._settle();
     if (this._failure) throw this._failure.error;
   }
@@ -172,59 +171,79 @@ class GatheringWriter implements FileWriter {
   async abort(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
+    this._batch?.fail(new Error(`${this._path} is closed`));
+    this._batch = undefined;
+    this._waiting = [];
+    this._waitingBytes = 0;
     await this._settle();
   }
 
-  private _takeBuffer(): Uint8Array {
-    const buffer = this._spare ?? new Uint8Array(GATHER_BYTES);
-    this._spare = undefined;
-    return buffer;
-  }
-
-  /** Sends the gathered bytes to the file; resolves when they are in it. */
-  private _flush(): Promise<void> | undefined {
-    const buffer = this._buffer;
-    if (!buffer || this._filled === 0) return undefined;
-    const written = this._put(buffer.subarray(0, this._filled));
-    this._buffer = undefined;
-    this._filled = 0;
-    return written.then(() => {
-      this._spare = buffer;
-    });
-  }
-
-  private _put(bytes: Bytes): Promise<void> {
+  /** Sends the waiting writes to the file in one call. */
+  private _send(): void {
+    const batch = this._batch;
+    if (!batch) return;
+    const pieces = this._waiting;
     const at = this._position;
-    this._position += bytes.length;
-    const written = writeAllAt(this._handle, bytes, at).catch((error: unknown) => {
-      this._failure ??= { error };
-      throw error;
-    });
+    this._position += this._waitingBytes;
+    this._waiting = [];
+    this._waitingBytes = 0;
+    this._batch = undefined;
+    const written = writeAllAt(this._handle, pieces, at).then(
+      () => batch.succeed(),
+      (error: unknown) => {
+        this._failure ??= { error };
+        batch.fail(error);
+      },
+    );
     this._running.add(written);
-    const forget = () => this._running.delete(written);
-    written.then(forget, forget);
-    return written;
+    void written.then(() => {
+      this._running.delete(written);
+      if (this._failure) {
+        // Writes held back would never go: they fail with the one that failed.
+        this._batch?.fail(this._failure.error);
+        this._batch = undefined;
+        this._waiting = [];
+        this._waitingBytes = 0;
+      } else if (this._running.size === 0) {
+        this._send(); // what came while the file was busy
+      }
+    });
   }
 
   /** Waits for every write, then closes the file. */
   private async _settle(): Promise<void> {
-    this._buffer = this._spare = undefined;
-    await Promise.allSettled([...this._running]);
+    while (this._running.size > 0) await Promise.allSettled([...this._running]);
+    this._batch?.fail(this._failure?.error ?? new Error(`${this._path} is closed`));
     await this._handle.close();
+  }
+}
+
+/** The promise that the writes sent in one call share. */
+class Batch {
+  succeed!: () => void;
+  fail!: (error: unknown) => void;
+  readonly done = new Promise<void>((resolve, reject) => {
+    this.succeed = resolve;
+    this.fail = reject;
+  });
+
+  constructor() {
+    this.done.catch(() => undefined); // surfaced through each write's own promise
   }
 }
 
 const DONE = Promise.resolve();
 
-async function writeAllAt(handle: FileHandle, bytes: Bytes, position: number): Promise<void> {
-  let written = 0;
-  while (written < bytes.length) {
-    const { bytesWritten } = await handle.write(
-      bytes,
-      written,
-      bytes.length - written,
-      position + written,
-    );
-    written += bytesWritten;
+async function writeAllAt(handle: FileHandle, pieces: Bytes[], position: number): Promise<void> {
+  let at = position;
+  for (let first = 0; first < pieces.length;) {
+    let { bytesWritten } = await handle.writev(pieces.slice(first), at);
+    at += bytesWritten;
+    // A call may write less than asked for: what is left goes in the next.
+    while (first < pieces.length && bytesWritten >= pieces[first].length) {
+      bytesWritten -= pieces[first].length;
+      first++;
+    }
+    if (bytesWritten > 0) pieces[first] = pieces[first].subarray(bytesWritten);
   }
 }
