@@ -2,6 +2,8 @@ import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
 import type { Bytes, FileInfo, FileReader, FileSystemPort, FileWriter } from '../ports';
 
+const GATHER_BYTES = 1024 * 1024;
+
 const noSlash = (uri: string) => uri.replace(/\/+$/, '');
 
 /** The folder holding `path` ("file:///…/a/b.txt" gives "file:///…/a"). */
@@ -68,14 +70,37 @@ export class NativeFileSystem implements FileSystemPort {
     file.create({ overwrite: true });
     const handle = file.open(FileMode.Truncate);
     let open = true;
-    const finish = () => {
-      if (open) handle.close();
+    // Each writeBytes crosses into native code; network pieces are small, so they are
+    // gathered into 1 MiB before they go to the file.
+    const gather = new Uint8Array(GATHER_BYTES);
+    let gathered = 0;
+    const flush = () => {
+      if (gathered > 0) handle.writeBytes(gather.subarray(0, gathered));
+      gathered = 0;
+    };
+    const finish = (keep: boolean) => {
+      if (!open) return;
       open = false;
+      try {
+        if (keep) flush();
+      } finally {
+        handle.close();
+      }
     };
     return {
-      write: async (bytes) => handle.writeBytes(bytes),
-      close: async () => finish(),
-      abort: async () => finish(),
+      write: async (bytes) => {
+        if (!open) throw new Error(`${path} is closed`);
+        if (bytes.length >= GATHER_BYTES) {
+          flush();
+          handle.writeBytes(bytes);
+          return;
+        }
+        if (gathered + bytes.length > GATHER_BYTES) flush();
+        gather.set(bytes, gathered);
+        gathered += bytes.length;
+      },
+      close: async () => finish(true),
+      abort: async () => finish(false),
     };
   }
 
