@@ -22,10 +22,16 @@ export function utf8Encode(text: string): Uint8Array {
   return Uint8Array.from(out);
 }
 
+/** Code units per block: few enough to pass as the arguments of one call on every engine. */
+const DECODE_BLOCK = 4096;
+
 /** Decodes UTF-8; malformed sequences become U+FFFD rather than failing. */
 export function utf8Decode(bytes: Uint8Array): string {
-  let out = '';
+  // Code units gather in a block turned into a string at once: a string per character (and
+  // joining them) costs several times the decoding itself on a listing of thousands of names.
+  const block = new Uint16Array(DECODE_BLOCK + 1);
   const parts: string[] = [];
+  let used = 0;
   for (let i = 0; i < bytes.length;) {
     const b = bytes[i];
     let cp = 0xfffd;
@@ -55,13 +61,17 @@ export function utf8Decode(bytes: Uint8Array): string {
       if (tooSmall || (cp >= 0xd800 && cp <= 0xdfff) || cp > 0x10ffff) cp = 0xfffd;
       i += need + 1;
     }
-    out += String.fromCodePoint(cp);
-    if (out.length > 8192) {
-      parts.push(out);
-      out = '';
+    if (cp < 0x10000) block[used++] = cp;
+    else {
+      block[used++] = 0xd800 + ((cp - 0x10000) >> 10);
+      block[used++] = 0xdc00 + ((cp - 0x10000) & 0x3ff);
+    }
+    if (used >= DECODE_BLOCK) {
+      parts.push(String.fromCharCode.apply(null, block.subarray(0, used) as unknown as number[]));
+      used = 0;
     }
   }
-  parts.push(out);
+  parts.push(String.fromCharCode.apply(null, block.subarray(0, used) as unknown as number[]));
   return parts.join('');
 }
 
