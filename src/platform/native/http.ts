@@ -1,6 +1,7 @@
 import { fetch } from 'expo/fetch';
 
-import type { Bytes, HttpPort, HttpRequest, HttpResponse, StreamBody } from '../ports';
+import { abortError, wrapFetchResponse } from '../fetch-response';
+import type { HttpPort, HttpRequest, HttpResponse, StreamBody } from '../ports';
 
 async function gather(body: StreamBody): Promise<Uint8Array> {
   const out = new Uint8Array(body.length);
@@ -25,12 +26,6 @@ function eitherSignal(a: AbortSignal, b: AbortSignal): AbortSignal {
   a.addEventListener('abort', abort, { once: true });
   b.addEventListener('abort', abort, { once: true });
   return both.signal;
-}
-
-function abortError(): Error {
-  const error = new Error('The request was aborted');
-  error.name = 'AbortError';
-  return error;
 }
 
 /**
@@ -73,55 +68,7 @@ export class NativeHttp implements HttpPort {
         },
       );
     }
-    const out: Record<string, string> = {};
-    response.headers.forEach((value, name) => (out[name.toLowerCase()] = value));
-    let taken = false;
-    const take = () => {
-      if (taken) throw new Error('The response body was already taken');
-      taken = true;
-      return response.body;
-    };
-    async function* pieces(source: ReadableStream<Uint8Array> | null): AsyncIterable<Bytes> {
-      if (!source) return;
-      const reader = source.getReader();
-      let done = false;
-      try {
-        while (!done) {
-          let piece: ReadableStreamReadResult<Uint8Array>;
-          try {
-            piece = await reader.read();
-          } catch (error) {
-            done = true;
-            throw signal.aborted ? abortError() : error;
-          }
-          done = piece.done;
-          if (!piece.done) yield piece.value;
-        }
-      } finally {
-        if (!done) await reader.cancel().catch(() => undefined);
-      }
-    }
-    return {
-      status: response.status,
-      headers: out,
-      stream: () => pieces(take()),
-      async bytes() {
-        const all: Bytes[] = [];
-        for await (const piece of pieces(take())) all.push(piece);
-        const whole = new Uint8Array(all.reduce((sum, p) => sum + p.byteLength, 0));
-        let at = 0;
-        for (const p of all) {
-          whole.set(p, at);
-          at += p.byteLength;
-        }
-        return whole;
-      },
-      async discard() {
-        if (taken) return;
-        taken = true;
-        await response.body?.cancel().catch(() => undefined);
-      },
-    };
+    return wrapFetchResponse(response, signal);
   }
 
   close(): void {

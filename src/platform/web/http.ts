@@ -1,4 +1,5 @@
-import type { Bytes, HttpPort, HttpRequest, HttpResponse, StreamBody } from '../ports';
+import { abortError, wrapFetchResponse } from '../fetch-response';
+import type { HttpPort, HttpRequest, HttpResponse, StreamBody } from '../ports';
 
 /** Headers the browser sets itself and refuses from scripts. */
 const BROWSER_OWNED = new Set(['content-length', 'host', 'connection']);
@@ -19,12 +20,6 @@ async function gather(body: StreamBody): Promise<Blob> {
     throw new Error(`The upload body has ${length} bytes, ${body.length} were announced`);
   }
   return new Blob(parts);
-}
-
-function abortError(): Error {
-  const error = new Error('The request was aborted');
-  error.name = 'AbortError';
-  return error;
 }
 
 /**
@@ -67,64 +62,10 @@ export class WebHttp implements HttpPort {
         },
       );
     }
-    return wrap(response, signal);
+    return wrapFetchResponse(response, signal);
   }
 
   close(): void {
     this._closing.abort();
   }
-}
-
-function wrap(response: Response, signal: AbortSignal): HttpResponse {
-  const headers: Record<string, string> = {};
-  response.headers.forEach((value, name) => (headers[name.toLowerCase()] = value));
-  let taken = false;
-  const take = () => {
-    if (taken) throw new Error('The response body was already taken');
-    taken = true;
-    return response.body;
-  };
-
-  async function* pieces(source: ReadableStream<Uint8Array> | null): AsyncIterable<Bytes> {
-    if (!source) return;
-    const reader = source.getReader();
-    let done = false;
-    try {
-      while (!done) {
-        let piece: ReadableStreamReadResult<Uint8Array>;
-        try {
-          piece = await reader.read();
-        } catch (error) {
-          done = true;
-          throw signal.aborted ? abortError() : error;
-        }
-        done = piece.done;
-        if (!piece.done) yield piece.value;
-      }
-    } finally {
-      if (!done) await reader.cancel().catch(() => undefined);
-    }
-  }
-
-  return {
-    status: response.status,
-    headers,
-    stream: () => pieces(take()),
-    async bytes() {
-      const all: Bytes[] = [];
-      for await (const piece of pieces(take())) all.push(piece);
-      const out = new Uint8Array(all.reduce((sum, p) => sum + p.byteLength, 0));
-      let at = 0;
-      for (const p of all) {
-        out.set(p, at);
-        at += p.byteLength;
-      }
-      return out;
-    },
-    async discard() {
-      if (taken) return;
-      taken = true;
-      await response.body?.cancel().catch(() => undefined);
-    },
-  };
 }
