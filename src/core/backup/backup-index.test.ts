@@ -2,7 +2,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 
 import { NodeFileSystem } from '../../platform/node/file-system';
-import { FilePreferences } from '../../platform/node/preferences';
+import { NodePreferences } from '../../platform/node/preferences';
+import type { PreferencesPort } from '../../platform/ports';
 import { BackupIndex, type LegacyBackedUp } from './backup-index';
 
 let root: string;
@@ -19,8 +20,8 @@ afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 /** The legacy list as the settings keep it: the "backed_up" preference. */
 async function legacySettings(
   ids?: string[],
-): Promise<LegacyBackedUp & { prefs: FilePreferences }> {
-  const prefs = await FilePreferences.open(`${root}/prefs.json`);
+): Promise<LegacyBackedUp & { prefs: PreferencesPort }> {
+  const prefs = await NodePreferences.open(`${root}/prefs.json`);
   if (ids) await prefs.set('backed_up', ids);
   return {
     prefs,

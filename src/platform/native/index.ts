@@ -14,7 +14,7 @@ import { NativeHttp } from './http';
 import { nativeLifecycle } from './lifecycle';
 import { nativeMediaLibrary } from './media-library';
 import { createNativeNotifications } from './notifications';
-import { FilePreferences } from './preferences';
+import { NativePreferences } from './preferences';
 import { nativeScheduler } from './scheduler';
 import { createNativeSignInWindow } from './sign-in-window';
 import { nativeBrowser } from './windows';
@@ -41,7 +41,7 @@ export async function createNativePlatform(appId = 'mn.kel.rerod'): Promise<Plat
   return {
     appId,
     fs,
-    prefs: await FilePreferences.open(fs, `${fs.supportDir}/prefs.json`),
+    prefs: await NativePreferences.open(fs, `${fs.supportDir}/prefs.json`),
     secure,
     http: () => new NativeHttp(),
     net: {

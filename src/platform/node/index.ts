@@ -19,7 +19,7 @@ import { NodeMediaLibrary } from './media-library';
 import { NodeNotifications } from './notifications';
 import { NodeOpenWith } from './open-with';
 import { NodeFilePicker } from './picker';
-import { FilePreferences } from './preferences';
+import { NodePreferences } from './preferences';
 import { NodeScheduler } from './scheduler';
 import { FileSecureStore } from './secure-store';
 import { NodeIncomingShares } from './shares';
@@ -67,7 +67,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
   return {
     appId: options.appId ?? 'mn.kel.rerod',
     fs,
-    prefs: await FilePreferences.open(`${support}/prefs.json`),
+    prefs: await NodePreferences.open(`${support}/prefs.json`),
     // The AES key sits beside the store in support/secure.key, readable by the owner only;
     // on the phone the Android Keystore holds it instead.
     secure: new FileSecureStore(`${support}/secure.json`, `${support}/secure.key`),

@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import type { PrefValue } from '../ports';
-import { FilePreferences } from './preferences';
+import { NodePreferences } from './preferences';
 
 let dir: string;
 let file: string;
@@ -25,10 +25,10 @@ const values: [string, PrefValue][] = [
   ['none', []],
 ];
 
-describe('FilePreferences', () => {
+describe('NodePreferences', () => {
   test('another instance sees the values of every type, and removals, after reload', async () => {
-    const app = await FilePreferences.open(file);
-    const service = await FilePreferences.open(file);
+    const app = await NodePreferences.open(file);
+    const service = await NodePreferences.open(file);
     for (const [key, value] of values) await app.set(key, value);
     expect(service.get('flag')).toBeUndefined();
 
@@ -39,12 +39,12 @@ describe('FilePreferences', () => {
     expect(service.get('name')).toBe('Утасны зураг');
     await service.reload();
     expect(service.get('name')).toBeUndefined();
-    expect((await FilePreferences.open(file)).get('ids')).toEqual(['a', 'b']);
+    expect((await NodePreferences.open(file)).get('ids')).toEqual(['a', 'b']);
   });
 
   test('a write does not put back what another instance changed since the last reload', async () => {
-    const app = await FilePreferences.open(file);
-    const service = await FilePreferences.open(file);
+    const app = await NodePreferences.open(file);
+    const service = await NodePreferences.open(file);
     await app.set('backup_mode', 'all');
     await service.reload();
 
@@ -58,7 +58,7 @@ describe('FilePreferences', () => {
   });
 
   test('changes in flight at once are all stored, also across a reload', async () => {
-    const prefs = await FilePreferences.open(file);
+    const prefs = await NodePreferences.open(file);
     const writes: Promise<void>[] = [];
     for (let i = 0; i < 40; i++) {
       writes.push(prefs.set(`k${i}`, i));
@@ -70,13 +70,13 @@ describe('FilePreferences', () => {
     const expected = Array.from({ length: 40 }, (_, i) => (i % 7 === 0 ? undefined : i));
     const keys = expected.map((_, i) => `k${i}`);
     expect(keys.map((key) => prefs.get(key))).toEqual(expected);
-    const other = await FilePreferences.open(file);
+    const other = await NodePreferences.open(file);
     expect(keys.map((key) => other.get(key))).toEqual(expected);
   });
 
   test('readers never see a torn file while two instances write', async () => {
-    const a = await FilePreferences.open(file);
-    const b = await FilePreferences.open(file);
+    const a = await NodePreferences.open(file);
+    const b = await NodePreferences.open(file);
     const big = 'x'.repeat(200_000);
     let writing = true;
     const writes = Promise.all(
@@ -105,7 +105,7 @@ describe('FilePreferences', () => {
   ])('a damaged file (%s) reads as empty and is replaced by the next write', async (_, text) => {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, text);
-    const prefs = await FilePreferences.open(file);
+    const prefs = await NodePreferences.open(file);
     expect(prefs.get('language')).toBeUndefined();
 
     await prefs.set('language', 'en');
@@ -116,7 +116,7 @@ describe('FilePreferences', () => {
   test('entries of another type are dropped, the rest is kept', async () => {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, JSON.stringify({ ok: 1, obj: { a: 1 }, nul: null, mixed: ['a', 2] }));
-    const prefs = await FilePreferences.open(file);
+    const prefs = await NodePreferences.open(file);
     expect(['ok', 'obj', 'nul', 'mixed'].map((k) => prefs.get(k))).toEqual([
       1,
       undefined,
@@ -132,7 +132,7 @@ describe('FilePreferences', () => {
     ['an object', { a: 1 }],
     ['a list of numbers', [1, 2]],
   ])('%s is refused and the stored value is kept', async (_, value) => {
-    const prefs = await FilePreferences.open(file);
+    const prefs = await NodePreferences.open(file);
     await prefs.set('k', 5);
     await expect(prefs.set('k', value as unknown as PrefValue)).rejects.toThrow('Preference k');
     await prefs.reload();
@@ -140,7 +140,7 @@ describe('FilePreferences', () => {
   });
 
   test('a returned list is a copy', async () => {
-    const prefs = await FilePreferences.open(file);
+    const prefs = await NodePreferences.open(file);
     const ids = ['a'];
     await prefs.set('ids', ids);
     ids.push('changed');

@@ -1,112 +1,15 @@
-import type { PrefValue, PreferencesPort } from '../ports';
+import { FilePreferences, type PreferencesFile } from '../file-preferences';
 import { readFileIfExists, writeFileAtomic } from './atomic-file';
 
-/** A pending change: a value to store, or `undefined` to remove the key. */
-type Change = [key: string, value: PrefValue | undefined];
-
-export function isPrefValue(value: unknown): value is PrefValue {
-  switch (typeof value) {
-    case 'boolean':
-    case 'string':
-      return true;
-    case 'number':
-      // JSON has no NaN or Infinity: they would come back as null and poison the file.
-      return Number.isFinite(value);
-    default:
-      return Array.isArray(value) && value.every((item) => typeof item === 'string');
-  }
+/** The preferences file on disk: written to a unique temporary file, synced, renamed over. */
+function preferencesFile(path: string): PreferencesFile {
+  return {
+    read: async () => (await readFileIfExists(path))?.toString('utf8') ?? null,
+    replace: (text) => writeFileAtomic(path, text),
+  };
 }
 
-/**
- * Preferences in one JSON file shared by the app, the periodic task and the backup service,
- * each with its own in-memory copy.
- *
- * A write re-reads the file and applies only this instance's own changes before renaming the
- * result over it: writing the whole in-memory copy instead would put back every value another
- * process changed since our last `reload()` (a heartbeat of the service would undo the user
- * switching the backup off in the app). Writes of one instance run one after the other and
- * are batched, so no change is lost while several are in flight.
- */
-export class FilePreferences implements PreferencesPort {
-  private _values = new Map<string, PrefValue>();
-  private _pending: Change[] = [];
-  private _tail: Promise<void> = Promise.resolve();
-
-  private constructor(private readonly _path: string) {}
-
-  static async open(path: string): Promise<FilePreferences> {
-    const prefs = new FilePreferences(path);
-    await prefs.reload();
-    return prefs;
-  }
-
-  get(key: string): PrefValue | undefined {
-    const value = this._values.get(key);
-    // Callers must not be able to change the stored list through the returned array.
-    return Array.isArray(value) ? [...value] : value;
-  }
-
-  set(key: string, value: PrefValue): Promise<void> {
-    if (!isPrefValue(value)) {
-      return Promise.reject(new Error(`Preference ${key} cannot hold ${String(value)}`));
-    }
-    return this._change(key, Array.isArray(value) ? [...value] : value);
-  }
-
-  remove(key: string): Promise<void> {
-    return this._change(key, undefined);
-  }
-
-  reload(): Promise<void> {
-    // Queued behind our own writes, so it reads them back; changes made while it runs are
-    // laid over what it read, because their writes come after it.
-    return this._enqueue(async () => {
-      const values = await readValues(this._path);
-      applyAll(values, this._pending);
-      this._values = values;
-    });
-  }
-
-  private _change(key: string, value: PrefValue | undefined): Promise<void> {
-    applyAll(this._values, [[key, value]]);
-    this._pending.push([key, value]);
-    return this._enqueue(async () => {
-      const changes = this._pending.splice(0);
-      if (changes.length === 0) return; // an earlier write of the batch stored it
-      const values = await readValues(this._path);
-      applyAll(values, changes);
-      await writeFileAtomic(this._path, JSON.stringify(Object.fromEntries(values)));
-    });
-  }
-
-  private _enqueue(job: () => Promise<void>): Promise<void> {
-    const run = this._tail.then(job);
-    this._tail = run.catch(() => undefined);
-    return run;
-  }
-}
-
-function applyAll(values: Map<string, PrefValue>, changes: Change[]): void {
-  for (const [key, value] of changes) {
-    if (value === undefined) values.delete(key);
-    else values.set(key, value);
-  }
-}
-
-/** The stored map; a missing, unreadable or damaged file (or entry) reads as absent. */
-async function readValues(path: string): Promise<Map<string, PrefValue>> {
-  const values = new Map<string, PrefValue>();
-  let parsed: unknown;
-  try {
-    const bytes = await readFileIfExists(path);
-    if (bytes === null) return values;
-    parsed = JSON.parse(bytes.toString('utf8'));
-  } catch {
-    return values;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return values;
-  for (const [key, value] of Object.entries(parsed)) {
-    if (isPrefValue(value)) values.set(key, value);
-  }
-  return values;
-}
+/** Preferences in a JSON file that several processes share. */
+export const NodePreferences = {
+  open: (path: string): Promise<FilePreferences> => FilePreferences.open(preferencesFile(path)),
+};

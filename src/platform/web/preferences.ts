@@ -1,18 +1,7 @@
+import { isPrefValue } from '../file-preferences';
 import type { PrefValue, PreferencesPort } from '../ports';
 
 const STORAGE_KEY = 'kel.prefs';
-
-function isPrefValue(value: unknown): value is PrefValue {
-  switch (typeof value) {
-    case 'boolean':
-    case 'string':
-      return true;
-    case 'number':
-      return Number.isFinite(value);
-    default:
-      return Array.isArray(value) && value.every((item) => typeof item === 'string');
-  }
-}
 
 /**
  * Preferences in one `localStorage` entry, shared by every tab of the app. Each write reads
