@@ -1,9 +1,7 @@
 import * as ExpoCrypto from 'expo-crypto';
 
 import type { Bytes, CryptoPort, FileSystemPort, Hasher } from '../ports';
-import { Sha1 } from '../web/sha1';
-
-const PIECE = 1024 * 1024;
+import { Sha1, sha1OfFile } from '../sha1';
 
 /**
  * Whole-buffer digests and random bytes through `expo-crypto`. Streamed SHA-1 (backing up a
@@ -34,21 +32,8 @@ export class NativeCrypto implements CryptoPort {
     return new Sha1();
   }
 
-  async sha1OfFile(path: string): Promise<string> {
-    const reader = await this._fs.openRead(path);
-    const hash = new Sha1();
-    try {
-      for (
-        let piece = await reader.read(PIECE);
-        piece.length > 0;
-        piece = await reader.read(PIECE)
-      ) {
-        hash.update(piece);
-      }
-    } finally {
-      await reader.close();
-    }
-    return hash.hex();
+  sha1OfFile(path: string): Promise<string> {
+    return sha1OfFile(this._fs, path);
   }
 
   randomBytes(count: number): Bytes {

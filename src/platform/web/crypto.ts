@@ -1,7 +1,6 @@
 import type { Bytes, CryptoPort, FileSystemPort, Hasher } from '../ports';
-import { Sha1 } from './sha1';
+import { Sha1, sha1OfFile } from '../sha1';
 
-const PIECE = 1024 * 1024;
 /** `getRandomValues` fills at most 64 KiB per call. */
 const RANDOM_LIMIT = 65_536;
 
@@ -21,21 +20,8 @@ export class WebCrypto implements CryptoPort {
     return new Sha1();
   }
 
-  async sha1OfFile(path: string): Promise<string> {
-    const reader = await this._fs.openRead(path);
-    const hash = new Sha1();
-    try {
-      for (
-        let piece = await reader.read(PIECE);
-        piece.length > 0;
-        piece = await reader.read(PIECE)
-      ) {
-        hash.update(piece);
-      }
-    } finally {
-      await reader.close();
-    }
-    return hash.hex();
+  sha1OfFile(path: string): Promise<string> {
+    return sha1OfFile(this._fs, path);
   }
 
   randomBytes(count: number): Bytes {

@@ -1,4 +1,4 @@
-import type { Hasher } from '../ports';
+import type { FileSystemPort, Hasher } from './ports';
 
 /**
  * Incremental SHA-1 in plain JavaScript. WebCrypto digests only whole buffers, and a video
@@ -87,4 +87,20 @@ export class Sha1 implements Hasher {
     h[3] += d;
     h[4] += e;
   }
+}
+
+const PIECE = 1024 * 1024;
+
+/** SHA-1 of a whole file, read piece by piece, as lower-case hex. */
+export async function sha1OfFile(fs: FileSystemPort, path: string): Promise<string> {
+  const reader = await fs.openRead(path);
+  const hash = new Sha1();
+  try {
+    for (let piece = await reader.read(PIECE); piece.length > 0; piece = await reader.read(PIECE)) {
+      hash.update(piece);
+    }
+  } finally {
+    await reader.close();
+  }
+  return hash.hex();
 }
