@@ -21,20 +21,28 @@ const executable = findChromium();
 const browserTests = executable ? describe : describe.skip;
 if (!executable) test.skip(NO_CHROMIUM, () => {});
 
-const WEB = path.resolve(__dirname, '../src/platform/web');
+const PLATFORM = path.resolve(__dirname, '../src/platform');
+const WEB = path.join(PLATFORM, 'web');
 
-/** Every module of the web platform except the entry, which pulls in Expo. */
-function compileWebPlatform(into: string): void {
+function compileFolder(from: string, into: string, skip: (name: string) => boolean): void {
   mkdirSync(into, { recursive: true });
-  for (const name of readdirSync(WEB)) {
-    if (!name.endsWith('.ts') || name.endsWith('.test.ts')) continue;
-    if (name === 'index.ts' || name === 'build-config.ts') continue;
-    const { outputText } = ts.transpileModule(readFileSync(path.join(WEB, name), 'utf8'), {
+  for (const name of readdirSync(from)) {
+    if (!name.endsWith('.ts') || name.endsWith('.test.ts') || skip(name)) continue;
+    const { outputText } = ts.transpileModule(readFileSync(path.join(from, name), 'utf8'), {
       compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
     });
-    const linked = outputText.replace(/from '(\.\/[\w-]+)'/g, "from '$1.js'");
+    const linked = outputText.replace(/from '(\.\.?\/[\w-]+)'/g, "from '$1.js'");
     writeFileSync(path.join(into, name.replace(/\.ts$/, '.js')), linked);
   }
+}
+
+/**
+ * Every module of the web platform except the entry, which pulls in Expo, into `into`, and
+ * the platform-neutral helpers they share into its parent.
+ */
+function compileWebPlatform(into: string): void {
+  compileFolder(WEB, into, (name) => name === 'index.ts' || name === 'build-config.ts');
+  compileFolder(PLATFORM, path.dirname(into), () => false);
 }
 
 browserTests('the web platform', () => {
