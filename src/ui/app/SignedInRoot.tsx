@@ -5,14 +5,7 @@ import { View } from 'react-native';
 
 import type { AppState } from '../../core/app/app-state';
 import { Shell } from '../shell/Shell';
-import {
-  FOLDER_ROUTE,
-  FolderPage,
-  SEARCH_ROUTE,
-  SearchPage,
-  TRASH_ROUTE,
-  TrashPage,
-} from '../shell/routes';
+import { PAGES } from '../shell/pages';
 import type { KelTheme } from '../theme/kel-theme';
 import { useKelTheme } from '../theme/use-kel-theme';
 
@@ -37,7 +30,7 @@ const Stack = createNativeStackNavigator();
 
 /**
  * Everything a signed-in user sees, as one stack of pages whose first page is the shell.
- * Further pages (the account screen, viewers) are registered here as they arrive.
+ * Further pages come from each area's `pages.tsx` (see `shell/pages.ts`).
  */
 export function SignedInRoot({ state }: { state: AppState }) {
   const theme = useKelTheme();
@@ -52,13 +45,13 @@ export function SignedInRoot({ state }: { state: AppState }) {
           }}
         >
           <Stack.Screen name="shell">{() => <Shell state={state} />}</Stack.Screen>
-          <Stack.Screen name={FOLDER_ROUTE}>
-            {({ route }) => (
-              <FolderPage state={state} path={(route.params as { path: string }).path} />
-            )}
-          </Stack.Screen>
-          <Stack.Screen name={TRASH_ROUTE}>{() => <TrashPage state={state} />}</Stack.Screen>
-          <Stack.Screen name={SEARCH_ROUTE}>{() => <SearchPage state={state} />}</Stack.Screen>
+          {PAGES.map((page) => (
+            <Stack.Screen key={page.name} name={page.name}>
+              {({ route }) =>
+                page.render(state, route.params as Readonly<Record<string, unknown>> | undefined)
+              }
+            </Stack.Screen>
+          ))}
         </Stack.Navigator>
       </NavigationContainer>
     </View>

@@ -1,0 +1,4 @@
+import type { PageDef } from '../shell/page-def';
+
+/** The pages of this area, pushed over the shell. */
+export const accountPages: readonly PageDef[] = [];

@@ -1,0 +1,18 @@
+import { SEARCH_ROUTE } from '../home/HomeScreen';
+import { SearchScreen } from '../search/SearchScreen';
+import type { PageDef } from '../shell/page-def';
+import { TrashScreen } from '../trash/TrashScreen';
+import { FOLDER_ROUTE, FolderScreen, TRASH_ROUTE } from './FolderScreen';
+
+/** The pages the file screens push over the shell. */
+export const filePages: readonly PageDef[] = [
+  {
+    name: FOLDER_ROUTE,
+    render: (state, params) => {
+      const path = String(params?.path ?? '/');
+      return <FolderScreen key={path} state={state} path={path} root={false} />;
+    },
+  },
+  { name: TRASH_ROUTE, render: (state) => <TrashScreen state={state} /> },
+  { name: SEARCH_ROUTE, render: (state) => <SearchScreen state={state} /> },
+];
