@@ -142,6 +142,29 @@ describe('malformed input is a 400, and the server carries on', () => {
   });
 });
 
+describe('names the disk can hold and names it cannot', () => {
+  test.each([
+    ['MKCOL', '...'],
+    ['PUT', '...'],
+    ['PUT', '....txt'],
+    ['MKCOL', '..a'],
+  ])('%s %s is an ordinary name', async (method, name) => {
+    const where = t.files('alice', `/${name}`);
+    const made = await t.send(method, where, { body: method === 'PUT' ? 'dots' : undefined });
+    expect(made.status).toBe(201);
+    expect(existsSync(path.join(t.folder('alice'), name))).toBe(true);
+    expect((await list(t, where, '0')).length).toBe(1);
+    expect((await t.send('DELETE', where)).status).toBe(204);
+  });
+
+  test('a name past the byte limit is refused with the reason', async () => {
+    // 250 Cyrillic letters are 500 bytes in UTF-8, twice what a disk's name can take.
+    const a = await t.send('MKCOL', t.files('alice', `/${encodeURIComponent('я'.repeat(250))}`));
+    expect(a.status).toBe(400);
+    expect(a.text).toContain('<s:message>Filename is too long</s:message>');
+  });
+});
+
 describe('hrefs', () => {
   test.each([
     ['Café', 'Caf%c3%a9'],

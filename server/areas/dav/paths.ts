@@ -21,7 +21,9 @@ const MAX_NAME_BYTES = 240;
 export function checkName(name: string): string {
   if (name === '.' || name === '..') throw new HttpError(400, 'Invalid path segment');
   if (/[/\\\u0000-\u001f\u007f]/.test(name)) throw new HttpError(400, 'Invalid character in name');
-  if (Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES) throw new HttpError(400, 'Name too long');
+  // Nextcloud's own wording, which clients know.
+  if (Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES)
+    throw new HttpError(400, 'Filename is too long');
   return name;
 }
 
@@ -64,7 +66,9 @@ export function isWithin(inner: string, outer: string): boolean {
 export function diskPathOf(root: string, cloudPath: string): string {
   const full = path.join(root, ...cloudPath.split('/').filter(Boolean));
   const rel = path.relative(root, full);
-  if (rel.startsWith('..') || path.isAbsolute(rel)) throw new HttpError(400, 'Path outside root');
+  // Only a ".." segment leaves the root; a name such as "..." or "..a" is an ordinary name.
+  if (rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel))
+    throw new HttpError(400, 'Path outside root');
   return full;
 }
 
