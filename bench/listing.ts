@@ -72,7 +72,7 @@ async function peer(xml: string): Promise<number> {
 }
 
 function ours(xml: string, davRoot: string): number {
-  return parseMultistatus(xml, davRoot).items.length + 1;
+  return parseMultistatus(xml, davRoot, '/Big').items.length + 1;
 }
 
 function median(values: number[]): number {

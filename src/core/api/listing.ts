@@ -23,7 +23,7 @@ export async function list(c: ClientCore, path: string): Promise<DavListing> {
     body: PROPFIND_BODY,
   });
   if (response.status !== 207) throw c._fail(response, tx('Жагсаалт'));
-  return parseMultistatus(bodyText(response), c.davRoot);
+  return parseMultistatus(bodyText(response), c.davRoot, path);
 }
 
 /** The files (not folders) directly inside `path` by name; empty when the folder is missing. */

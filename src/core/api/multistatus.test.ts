@@ -15,7 +15,7 @@ function pick(item: DavItem, keys: (keyof DavItem)[]): Partial<DavItem> {
 
 describe('parseMultistatus', () => {
   test('drops the folder itself and sorts folders first, then names case-insensitively', () => {
-    const { items } = parseMultistatus(fixture('sorting.xml'), ROOT);
+    const { items } = parseMultistatus(fixture('sorting.xml'), ROOT, '/Mixed');
     expect(items.map((i) => i.name)).toEqual(['Y', 'z', 'A.txt', 'b.txt']);
     expect(items.map((i) => i.path)).toEqual([
       '/Mixed/Y',
@@ -26,7 +26,7 @@ describe('parseMultistatus', () => {
   });
 
   test('reads every property of a Nextcloud answer, with its 404 propstat listed first', () => {
-    const [photo] = parseMultistatus(fixture('nextcloud-file.xml'), ROOT + '/').items;
+    const [photo] = parseMultistatus(fixture('nextcloud-file.xml'), ROOT + '/', '/Photos/').items;
     expect({ ...photo }).toEqual({
       path: '/Photos/Café Зураг+1.JPG',
       name: 'Café Зураг+1.JPG',
@@ -44,8 +44,30 @@ describe('parseMultistatus', () => {
     expect([photo.isImage, photo.extension]).toEqual([true, 'jpg']);
   });
 
+  test.each([
+    [
+      'listed later as a full URL without "/"',
+      'folder-itself-elsewhere.xml',
+      '/Docs',
+      ['a.txt', 'Б.txt'],
+    ],
+    ['asked for with a trailing "/"', 'folder-itself-elsewhere.xml', '/Docs/', ['a.txt', 'Б.txt']],
+    [
+      'left out: no child is dropped in its place',
+      'folder-itself-missing.xml',
+      '/Docs',
+      ['sub', 'a.txt'],
+    ],
+    ['the root of the files, listed first', 'unusable-responses.xml', '/', ['kept.txt']],
+  ])(
+    'the folder itself is the response naming the requested path: %s',
+    (_t, file, folder, names) => {
+      expect(parseMultistatus(fixture(file), ROOT, folder).items.map((i) => i.name)).toEqual(names);
+    },
+  );
+
   test('a multistatus without any response is an empty multistatus', () => {
-    expect(() => parseMultistatus(fixture('no-response.xml'), ROOT)).toThrow(
+    expect(() => parseMultistatus(fixture('no-response.xml'), ROOT, '/')).toThrow(
       new FormatError('empty multistatus'),
     );
   });
@@ -168,7 +190,7 @@ describe('hostile or broken answers are format errors', () => {
     const xml = source.endsWith('.xml') ? fixture(source) : source;
     let thrown: unknown;
     try {
-      parseMultistatus(xml, ROOT);
+      parseMultistatus(xml, ROOT, '/');
     } catch (error) {
       thrown = error;
     }
@@ -178,6 +200,6 @@ describe('hostile or broken answers are format errors', () => {
 
   test('deep nesting fails as a format error instead of exhausting the stack', () => {
     const xml = '<a>'.repeat(100_000) + '</a>'.repeat(100_000);
-    expect(() => parseMultistatus(xml, ROOT)).toThrow(FormatError);
+    expect(() => parseMultistatus(xml, ROOT, '/')).toThrow(FormatError);
   });
 });

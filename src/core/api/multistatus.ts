@@ -14,14 +14,20 @@ import {
 import { HttpDateParser } from './http-date';
 
 /**
- * A folder's listing from a PROPFIND answer of depth 1: the folder itself (listed first) is
- * dropped, the rest sorted folders first, then by lower-cased name.
+ * A folder's listing from a PROPFIND answer of depth 1 on the cloud path `folder`: the folder
+ * itself is dropped, the rest sorted folders first, then by lower-cased name. The folder itself
+ * is the response whose href names `folder` (as a path or a full URL, with or without a
+ * trailing "/"), wherever it stands: servers usually list it first, but not all do, and some
+ * leave it out, so taking the first response would drop a child.
  */
-export function parseMultistatus(xml: string, davRoot: string): DavListing {
+export function parseMultistatus(xml: string, davRoot: string, folder: string): DavListing {
   const items = _parse(xml, davRoot);
   if (items.length === 0) throw new FormatError('empty multistatus');
+  const self = withoutTrailingSlash(folder);
   // Keys made once: lower-casing inside the comparison would repeat it n log n times.
-  const keyed = items.slice(1).map((item) => ({ item, key: item.name.toLowerCase() }));
+  const keyed = items
+    .filter((item) => item.path !== self)
+    .map((item) => ({ item, key: item.name.toLowerCase() }));
   keyed.sort((a, b) => {
     if (a.item.isDir !== b.item.isDir) return a.item.isDir ? -1 : 1;
     return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
@@ -105,10 +111,11 @@ function readResponse(
 }
 
 /**
- * The cloud path an href names, or undefined when it lies outside `root`. A full URL is cut
- * to its path before decoding: decoded, a name holding "#" or "?" would end the URL early.
+ * The decoded path an href (or a request URL) names, or undefined when it cannot be decoded.
+ * A full URL is cut to its path before decoding: decoded, a name holding "#" or "?" would end
+ * the URL early.
  */
-function cloudPath(href: string, root: string): string | undefined {
+export function decodedHrefPath(href: string): string | undefined {
   let raw = href;
   if (raw.startsWith('http')) {
     const authority = raw.indexOf('//');
@@ -117,12 +124,28 @@ function cloudPath(href: string, root: string): string | undefined {
     const end = raw.search(/[?#]/);
     if (end >= 0) raw = raw.slice(0, end);
   }
-  let decoded: string;
   try {
-    decoded = decodeURIComponent(raw);
+    return decodeURIComponent(raw);
   } catch {
     return undefined;
   }
+}
+
+/** Whether `href` names the same resource as the request URL or path `requested`. */
+export function sameHref(href: string, requested: string): boolean {
+  const a = decodedHrefPath(href);
+  const b = decodedHrefPath(requested);
+  return a !== undefined && b !== undefined && withoutTrailingSlash(a) === withoutTrailingSlash(b);
+}
+
+function withoutTrailingSlash(path: string): string {
+  return path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
+}
+
+/** The cloud path an href names, or undefined when it lies outside `root` or is undecodable. */
+function cloudPath(href: string, root: string): string | undefined {
+  const decoded = decodedHrefPath(href);
+  if (decoded === undefined) return undefined;
   // The root must end at a segment boundary: "/files/ann" is not a prefix of "/files/anna/x".
   let at = decoded.indexOf(root);
   while (at >= 0) {
@@ -131,10 +154,8 @@ function cloudPath(href: string, root: string): string | undefined {
     at = decoded.indexOf(root, at + 1);
   }
   if (at < 0) return undefined;
-  let path = decoded.slice(at + root.length);
-  if (path === '') path = '/';
-  if (path.length > 1 && path.endsWith('/')) path = path.slice(0, -1);
-  return path;
+  const path = decoded.slice(at + root.length);
+  return path === '' ? '/' : withoutTrailingSlash(path);
 }
 
 function integer(text: string): number | undefined {

@@ -16,13 +16,22 @@ import { type TrashItem, parseTrash } from './trash';
 
 const fixture = (name: string) => readFileSync(path.join(__dirname, 'fixtures', name), 'utf8');
 
+const TRASH = 'https://cloud.example/remote.php/dav/trashbin/ann/trash';
+
 describe('parseTrash', () => {
+  test('the trash root is the response naming the requested URL, not the first one', () => {
+    const names = (url: string) =>
+      parseTrash(fixture('trash-root-elsewhere.xml'), url).map((e) => e.item.name);
+    expect(names(TRASH)).toEqual(['a.txt', 'b.txt']);
+    expect(names('/remote.php/dav/trashbin/ann/trash/')).toEqual(['a.txt', 'b.txt']);
+  });
+
   test('an empty trash is only the trash folder, which is skipped', () => {
-    expect(parseTrash(fixture('trash-empty.xml'))).toEqual([]);
+    expect(parseTrash(fixture('trash-empty.xml'), TRASH)).toEqual([]);
   });
 
   test('fallbacks: name from the decoded href, size from oc:size; undated entries last', () => {
-    const entries = parseTrash(fixture('trash-fallbacks.xml'));
+    const entries = parseTrash(fixture('trash-fallbacks.xml'), TRASH);
     const view = entries.map((e: TrashItem) => ({
       href: e.href,
       deletedFrom: e.deletedFrom,
@@ -70,7 +79,7 @@ describe('parseTrash', () => {
   });
 
   test('XML that is not well-formed raises the parser’s error', () => {
-    expect(() => parseTrash(fixture('not-well-formed.xml'))).toThrow(FormatError);
+    expect(() => parseTrash(fixture('not-well-formed.xml'), TRASH)).toThrow(FormatError);
   });
 });
 

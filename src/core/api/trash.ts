@@ -13,6 +13,7 @@ import {
   parseXml,
 } from './dav-xml';
 import { percentEncode } from './encode';
+import { sameHref } from './multistatus';
 
 /** One entry of the trash bin. Immutable. */
 export class TrashItem {
@@ -54,12 +55,13 @@ function lastSegment(href: string): string {
 
 /** The trash, most recently deleted first. */
 export async function trash(c: ClientCore): Promise<TrashItem[]> {
-  const response = await c._send('PROPFIND', `${c.account.server}${_trashRoot(c)}/trash`, {
+  const url = `${c.account.server}${_trashRoot(c)}/trash`;
+  const response = await c._send('PROPFIND', url, {
     headers: { Depth: '1', 'Content-Type': 'application/xml; charset=utf-8' },
     body: TRASH_PROPFIND_BODY,
   });
   if (response.status !== 207) throw c._fail(response, tx('Хогийн сав'));
-  return parseTrash(bodyText(response));
+  return parseTrash(bodyText(response), url);
 }
 
 /** Puts the entry back where it was deleted from. */
@@ -90,16 +92,17 @@ export async function emptyTrash(c: ClientCore): Promise<void> {
 const YEAR_ZERO = -62_167_219_200_000;
 
 /**
- * The entries of a trash PROPFIND answer, newest deletion first. The first response is the
- * trash folder itself. Malformed XML throws the parser's FormatError.
+ * The entries of a trash PROPFIND answer sent to `trashUrl`, newest deletion first. The trash
+ * folder itself is the response whose href names `trashUrl` (path or full URL, with or without
+ * a trailing "/"), wherever it stands or if it is missing. Malformed XML throws the parser's
+ * FormatError.
  */
-export function parseTrash(xml: string): TrashItem[] {
+export function parseTrash(xml: string, trashUrl: string): TrashItem[] {
   const entries: TrashItem[] = [];
-  descendants(parseXml(xml), DAV, 'response').forEach((response, i) => {
-    if (i === 0) return;
+  for (const response of descendants(parseXml(xml), DAV, 'response')) {
     const entry = readEntry(response);
-    if (entry) entries.push(entry);
-  });
+    if (entry && !sameHref(entry.href, trashUrl)) entries.push(entry);
+  }
   const time = (e: TrashItem) => e.deletedAt?.getTime() ?? YEAR_ZERO;
   return entries.sort((a, b) => time(b) - time(a));
 }
