@@ -11,6 +11,7 @@ import { Observable, Value } from './observable';
 import {
   type BackupIndexLike,
   type FreeGoalLike,
+  type FreeUpLike,
   type ImageCachesLike,
   type OfflineStoreLike,
   type PhotoBackupLike,
@@ -26,6 +27,12 @@ export type ThemeMode = 'light' | 'dark' | 'system';
 export interface AppStateOptions {
   /** Makes the backup engine on the first use of `backup`; without it no backup ever runs. */
   makeBackup?: (state: AppState) => PhotoBackupLike;
+  /**
+   * The free-up engine that goes with the backup engine (they share the index and the
+   * library's cache rule); asked for after `backup` exists. Without it screens offer no
+   * free-up.
+   */
+  makeFreeUp?: (state: AppState) => FreeUpLike | undefined;
   imageCaches?: ImageCachesLike;
   /** How long sign-out waits for a running backup before going on without it. */
   backupWaitMs?: number;
@@ -59,6 +66,7 @@ export class AppState extends Observable {
   readonly index: BackupIndexLike;
   readonly goal: FreeGoalLike;
   private _backup: PhotoBackupLike | undefined = undefined;
+  private _freeUp: FreeUpLike | undefined = undefined;
   /** Bumped whenever an action may have changed what the file lists show; they reload. */
   readonly touchCount = new Value(0);
   /** Bumped each time the app is opened from the free-up notification. */
@@ -76,6 +84,7 @@ export class AppState extends Observable {
 
   private readonly _ports: AppPorts;
   private readonly _makeBackup: (state: AppState) => PhotoBackupLike;
+  private readonly _makeFreeUp: (state: AppState) => FreeUpLike | undefined;
   private readonly _imageCaches: ImageCachesLike;
   private readonly _backupWaitMs: number;
   private _signingOut: Promise<void> | undefined = undefined;
@@ -97,6 +106,7 @@ export class AppState extends Observable {
     this.goal = goal;
     this._ports = ports;
     this._makeBackup = options.makeBackup ?? idleBackup;
+    this._makeFreeUp = options.makeFreeUp ?? (() => undefined);
     this._imageCaches = options.imageCaches ?? noImageCaches;
     this._backupWaitMs = options.backupWaitMs ?? BACKUP_WAIT_MS;
   }
@@ -104,6 +114,12 @@ export class AppState extends Observable {
   /** The backup engine, made on first use and then kept. */
   get backup(): PhotoBackupLike {
     return (this._backup ??= this._makeBackup(this));
+  }
+
+  /** The free-up engine of this context's backup engine; undefined where there is none. */
+  get freeUp(): FreeUpLike | undefined {
+    void this.backup;
+    return (this._freeUp ??= this._makeFreeUp(this));
   }
 
   /** Grid (true) or list view of the file lists, starting from the stored choice. */

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { type KelServer, startServer } from '../../../server/app';
 import { createUser, issueAppPassword } from '../../../server/areas/users';
 import { createNodePlatform } from '../../platform/node';
+import type { BackupIndex } from '../backup/backup-index';
 import { NodeNotifications } from '../../platform/node/notifications';
 import { L } from '../l10n/l10n';
 import { Account } from '../settings/account';
@@ -108,4 +109,18 @@ test('a launch from the free-up notice opens the flow once, and a later tap once
   await closed.tap(3);
   const next = await start(root);
   expect(next.state.freeUpRequests.value).toBe(1);
+});
+
+test("the screens' free-up engine works on the backup engine's own index", async () => {
+  const root = newRoot();
+  mkdirSync(path.join(root, 'gallery'));
+  writeFileSync(path.join(root, 'gallery', 'a.jpg'), 'photo');
+  const { state, platform } = await start(root);
+  const [album] = await platform.media.albums();
+  const [asset] = (await platform.media.page(album.id, null, 10)).assets;
+  const backup = state.backup as unknown as { index: BackupIndex };
+  await backup.index.put(asset.id, '/Утасны зураг/x/a.jpg', 5, 'f'.repeat(40), {});
+
+  expect(await state.freeUp?.deleteFromPhone([asset.id])).toEqual([asset.id]);
+  expect(backup.index.has(asset.id)).toBe(false);
 });

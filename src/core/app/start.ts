@@ -3,6 +3,7 @@ import { BackupIndex } from '../backup/backup-index';
 import { Background, FREE_UP_PAYLOAD, makeEngine } from '../backup/background';
 import { BackupService } from '../backup/backup-service';
 import { FreeGoal } from '../backup/free-goal';
+import type { FreeUp } from '../backup/free-up';
 import type { PhotoBackup } from '../backup/photo-backup';
 import { AccountStore } from '../settings/account-store';
 import { PrefKey, Settings } from '../settings/settings';
@@ -43,8 +44,15 @@ export async function startApp(platform: Platform, options: StartOptions): Promi
 
   const service = new BackupService(platform.backupChannel, settings);
   let engine: PhotoBackup | undefined;
+  let freeUp: FreeUp | undefined;
   const state = new AppState(accounts, index, goal, offline, settings, platform, {
-    makeBackup: (s) => (engine = makeEngine(s, platform, { index, goal, service }).backup),
+    makeBackup: (s) => {
+      const made = makeEngine(s, platform, { index, goal, service });
+      freeUp = made.freeUp;
+      return (engine = made.backup);
+    },
+    // Made together with the engine, so the screens' scans share its index and cache rule.
+    makeFreeUp: () => freeUp,
     ...options.state,
   });
 

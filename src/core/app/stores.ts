@@ -1,3 +1,5 @@
+import type { FreeUp } from '../backup/free-up';
+
 /**
  * What the application state needs of the stores and engines that live in their own
  * modules (offline copies, backup index, free-up goal, backup engine, image caches). The
@@ -26,6 +28,12 @@ export interface PhotoBackupLike {
   /** Settles when no run is under way (at once when none is). */
   whenIdle(): Promise<void>;
 }
+
+/**
+ * The free-up engine as the screens use it: the scan for proven copies, the choice of the
+ * oldest media for a goal, and the deletion the user confirmed.
+ */
+export type FreeUpLike = Pick<FreeUp, 'findDeletable' | 'pickOldest' | 'deleteFromPhone'>;
 
 /** The thumbnail and view image caches. */
 export interface ImageCachesLike {
