@@ -1,8 +1,8 @@
 import { tx } from '../l10n/l10n';
-import { type ApiResponse, type ClientCore, bodyText } from './client-core';
+import type { ApiResponse, ClientCore } from './client-core';
 import { DavItem } from './dav-item';
 import { percentEncode } from './encode';
-import { isObject } from './ocs';
+import { isObject, jsonBody } from './ocs';
 import {
   APP,
   type FoundUser,
@@ -58,9 +58,12 @@ const MERGE = 'Нэгтгэх';
 
 const url = (c: ClientCore, path: string) => c.account.server + APP + path;
 
-/** The "data" member of a decoded answer, when the answer has one. */
+/**
+ * The "data" member of a decoded answer, when the answer has one. An answer that is not JSON
+ * at all (a server without the app) is a wrong answer, not a syntax error.
+ */
 function dataOf(response: ApiResponse): unknown {
-  const json: unknown = JSON.parse(bodyText(response));
+  const json = jsonBody(response);
   return isObject(json) && isObject(json.ocs) ? json.ocs.data : undefined;
 }
 

@@ -1,7 +1,7 @@
 import { tx } from '../l10n/l10n';
 import { ApiException } from './api-exception';
-import { type ApiResponse, type ClientCore, bodyText, failure } from './client-core';
-import { isObject, type JsonObject } from './ocs';
+import { type ApiResponse, type ClientCore, failure } from './client-core';
+import { isObject, type JsonObject, jsonBody } from './ocs';
 import {
   type FoundUser,
   type Invite,
@@ -48,7 +48,11 @@ export function formBody(pairs: readonly (readonly [string, string])[]): string 
   return pairs.map(([k, v]) => `${encodeQueryComponent(k)}=${encodeQueryComponent(v)}`).join('&');
 }
 
-const decode = (response: ApiResponse): unknown => JSON.parse(bodyText(response));
+/**
+ * The JSON of an answer. A server without the sharing app answers with a web page or XML and
+ * status 200: that is a wrong answer the screens can show, not a syntax error.
+ */
+const decode = (response: ApiResponse): unknown => jsonBody(response);
 
 /** The server's own explanation of a failure, when it gave one. */
 function serverMessage(response: ApiResponse, fromData: boolean): string {
