@@ -13,6 +13,47 @@ export type BackupEnd =
   | 'budget'
   | 'yielded';
 
+/**
+ * Why the last run stopped short, for the status screen to explain (its `message` holds the
+ * text): the server is full, nobody is signed in, a failure (the message says which), waiting
+ * for Wi-Fi, no access to the photos, the connection dropped.
+ */
+export type BackupStopCause = 'full' | 'signedOut' | 'failed' | 'wifi' | 'permission' | 'network';
+
+/** The cause a run's end gives, or undefined when the end needs no explaining. */
+export function causeOf(end: BackupEnd): BackupStopCause | undefined {
+  switch (end) {
+    case 'noRoom':
+      return 'full';
+    case 'signedOut':
+      return 'signedOut';
+    case 'failed':
+      return 'failed';
+    case 'wifi':
+      return 'wifi';
+    case 'permission':
+      return 'permission';
+    case 'network':
+      return 'network';
+    default:
+      return undefined;
+  }
+}
+
+/** An item the backup skipped after a failure of its own; it is tried again later. */
+export interface ItemFailure {
+  /** The media id. */
+  readonly id: string;
+  /** The file name, as the gallery shows it. */
+  readonly name: string;
+  /** Why it failed, ready to show in the user's language. */
+  readonly reason: string;
+  /** Failed attempts so far (runs in which it failed). */
+  readonly attempts: number;
+  /** Not tried again before this time (ms since 1970). */
+  readonly retryAt: number;
+}
+
 export interface BackupStatusFields {
   /** Media items in scope: every photo and video, or the goal's items that still exist. */
   total?: number;
@@ -29,6 +70,12 @@ export interface BackupStatusFields {
   current?: string;
   currentDone?: number;
   currentTotal?: number;
+  /** Items skipped after a failure of their own, with the reason of each. */
+  failures?: readonly ItemFailure[];
+  /** Items that do not fit the room left on the server; they wait for room. */
+  waitingForRoom?: number;
+  /** Why the last run stopped short (set once it has ended); undefined otherwise. */
+  cause?: BackupStopCause;
 }
 
 /** The part of a status that changes while a run goes on. */
@@ -38,6 +85,8 @@ export type BackupProgress = Pick<
 >;
 
 /** What the backup engine shows of itself. Immutable: every change is a new status. */
+const NO_FAILURES: readonly ItemFailure[] = Object.freeze([]);
+
 export class BackupStatus {
   readonly total: number;
   readonly done: number;
@@ -48,6 +97,9 @@ export class BackupStatus {
   readonly current: string | undefined;
   readonly currentDone: number;
   readonly currentTotal: number;
+  readonly failures: readonly ItemFailure[];
+  readonly waitingForRoom: number;
+  readonly cause: BackupStopCause | undefined;
 
   constructor(fields: BackupStatusFields = {}) {
     this.total = fields.total ?? 0;
@@ -59,6 +111,9 @@ export class BackupStatus {
     this.current = fields.current;
     this.currentDone = fields.currentDone ?? 0;
     this.currentTotal = fields.currentTotal ?? 0;
+    this.failures = fields.failures ?? NO_FAILURES;
+    this.waitingForRoom = fields.waitingForRoom ?? 0;
+    this.cause = fields.cause;
     Object.freeze(this);
   }
 
@@ -74,8 +129,8 @@ export class BackupStatus {
     });
   }
 
-  fields(): Required<Omit<BackupStatusFields, 'message' | 'goalBytes' | 'current'>> &
-    Pick<BackupStatusFields, 'message' | 'goalBytes' | 'current'> {
+  fields(): Required<Omit<BackupStatusFields, 'message' | 'goalBytes' | 'current' | 'cause'>> &
+    Pick<BackupStatusFields, 'message' | 'goalBytes' | 'current' | 'cause'> {
     return {
       total: this.total,
       done: this.done,
@@ -86,6 +141,9 @@ export class BackupStatus {
       current: this.current,
       currentDone: this.currentDone,
       currentTotal: this.currentTotal,
+      failures: this.failures,
+      waitingForRoom: this.waitingForRoom,
+      cause: this.cause,
     };
   }
 

@@ -331,6 +331,7 @@ describe('the end of a run', () => {
     if (end === 'wifi') {
       expect(r.backup.status.value).toMatchObject({ total: 0, done: 0, running: false });
       expect(r.backup.status.value.message).toBe('Wi-Fi-д холбогдохыг хүлээж байна');
+      expect(r.backup.status.value.cause).toBe('wifi');
       expect(r.serverFiles().size).toBe(0);
     }
   });
@@ -442,6 +443,7 @@ describe('the end of a run', () => {
     unsubscribe();
     expect(r.backup.lastEnd).toBe('signedOut');
     expect(r.backup.status.value.message).toBe('Нэвтрэлт дууссан. Дахин нэвтэрнэ үү.');
+    expect(r.backup.status.value.cause).toBe('signedOut');
     expect(r.state.account).toBeUndefined();
     expect(fs.existsSync(r.index.path)).toBe(false);
     expect(r.index.length).toBe(0);
@@ -464,9 +466,9 @@ describe('the end of a run', () => {
   });
 
   test.each([
-    ['no permission', 'permission', 'Зургийн санд хандах зөвшөөрөл өгөөгүй байна'],
-    ['no photos', 'noPhotos', 'Утсанд зураг алга'],
-  ])('%s', async (what, end, message) => {
+    ['no permission', 'permission', 'Зургийн санд хандах зөвшөөрөл өгөөгүй байна', 'permission'],
+    ['no photos', 'noPhotos', 'Утсанд зураг алга', undefined],
+  ])('%s', async (what, end, message, cause) => {
     const r = await rig();
     if (what === 'no permission') {
       addSamples(r);
@@ -475,6 +477,7 @@ describe('the end of a run', () => {
     await r.backup.run();
     expect(r.backup.lastEnd).toBe(end);
     expect(r.backup.status.value).toMatchObject({ total: 0, done: 0, running: false, message });
+    expect(r.backup.status.value.cause).toBe(cause);
   });
 
   test.each([

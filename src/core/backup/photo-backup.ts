@@ -15,7 +15,7 @@ import {
   type FreeUpScan,
   noBackupService,
 } from './backup-deps';
-import { type BackupEnd, BackupStatus, type BackupStatusFields } from './backup-status';
+import { type BackupEnd, BackupStatus, type BackupStatusFields, causeOf } from './backup-status';
 import { isNetworkFailure } from './failures';
 import { sortExisting } from './sort-existing';
 import { takenAt } from './taken';
@@ -271,12 +271,15 @@ export class PhotoBackup {
     const allowed = background ? await this.hasPermission() : await this.askPermission();
     if (!allowed) {
       this.lastEnd = 'permission';
-      this._set({ message: tx('Зургийн санд хандах зөвшөөрөл өгөөгүй байна') });
+      this._set({
+        message: tx('Зургийн санд хандах зөвшөөрөл өгөөгүй байна'),
+        cause: 'permission',
+      });
       return;
     }
     if (!(await this._wifiAllowed())) {
       this.lastEnd = 'wifi';
-      this._set({ message: tx(WAITING_FOR_WIFI) });
+      this._set({ message: tx(WAITING_FOR_WIFI), cause: 'wifi' });
       return;
     }
     const before = this.status.value;
@@ -513,7 +516,7 @@ export class PhotoBackup {
     await index.flush();
     this._clearCache();
     if (message === undefined && done >= total) message = tx('Бүх зураг нөөцлөгдсөн');
-    this._set({ total, done, message });
+    this._set({ total, done, message, cause: causeOf(end) });
     if (uploadsSinceTouch > 0) host.touched();
     host.refreshQuota(mark).catch(() => undefined);
   }
