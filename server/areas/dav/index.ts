@@ -6,6 +6,7 @@ import { propfind } from './propfind';
 import * as store from './store';
 import * as trash from './trash-store';
 import * as uploads from './uploads';
+import { uploadPropfind } from './upload-listing';
 import { del, mkcol, move, proppatch, put } from './write';
 
 /** The file server: WebDAV files and chunked uploads, previews and direct editing. */
@@ -25,6 +26,7 @@ export function register(r: Router): void {
   r.add('DELETE', FILES, del);
   r.add('PROPPATCH', FILES, proppatch);
 
+  r.add('PROPFIND', UPLOADS, uploadPropfind);
   r.add('MKCOL', UPLOADS, uploads.uploadMkcol);
   r.add('PUT', UPLOADS, uploads.uploadPut);
   r.add('MOVE', UPLOADS, uploads.uploadMove);

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, utimesSync } from 'node:fs';
 import path from 'node:path';
 import { UPLOAD_LIFETIME_MS, expireUploads, naturalCompare } from './uploads';
-import { type DavTestServer, davTestServer, list, prop } from './test-server';
+import { type DavTestServer, davTestServer, list, parseMultistatus, prop } from './test-server';
 
 const sha1 = (s: string) => createHash('sha1').update(s).digest('hex');
 const D = (l: string) => `{DAV:}${l}`;
@@ -116,6 +116,66 @@ describe('chunked upload', () => {
       body: method === 'PUT' ? 'x' : undefined,
     });
     expect(a.status).toBe(status);
+  });
+
+  test('PROPFIND on a collection lists its pieces with their sizes, for a client that resumes', async () => {
+    await stage([
+      ['2', 'bb'],
+      ['10', 'c'],
+      ['1', 'aaa'],
+    ]);
+    const a = await t.send('PROPFIND', up(), { headers: { Depth: '1' } });
+    expect(a.status).toBe(207);
+    const rows = parseMultistatus(a.text).map((r) => [
+      r.href,
+      prop(r, D('getcontentlength'))?.text,
+      prop(r, D('resourcetype'))?.children,
+    ]);
+    expect(rows).toEqual([
+      ['/remote.php/dav/uploads/alice/kel-1-2/', undefined, [D('collection')]],
+      ['/remote.php/dav/uploads/alice/kel-1-2/1', '3', []],
+      ['/remote.php/dav/uploads/alice/kel-1-2/2', '2', []],
+      ['/remote.php/dav/uploads/alice/kel-1-2/10', '1', []],
+    ]);
+    const home = await t.send('PROPFIND', '/remote.php/dav/uploads/alice', {
+      headers: { Depth: '1' },
+    });
+    expect(parseMultistatus(home.text).map((r) => r.href)).toEqual([
+      '/remote.php/dav/uploads/alice/',
+      '/remote.php/dav/uploads/alice/kel-1-2/',
+    ]);
+    expect((await t.send('PROPFIND', up('/7'), { headers: { Depth: '0' } })).status).toBe(404);
+    expect((await t.send('PROPFIND', '/remote.php/dav/uploads/bob/x')).status).toBe(403);
+  });
+
+  test('two MOVEs of one upload at once give one 201 and one clear 4xx, never a 500', async () => {
+    await stage([
+      ['1', 'a'.repeat(300)],
+      ['2', 'b'.repeat(300)],
+    ]);
+    const both = await Promise.all([finish('/big.bin'), finish('/big.bin')]);
+    const statuses = both.map((a) => a.status).sort();
+    expect(statuses[0]).toBe(201);
+    expect([404, 423]).toContain(statuses[1]);
+    expect(readFileSync(path.join(t.folder('alice'), 'big.bin'), 'utf8')).toBe(
+      'a'.repeat(300) + 'b'.repeat(300),
+    );
+  });
+
+  test.each([
+    ['a piece named outside 1 to 10000', '/10001', '/big.bin', 400],
+    ['a piece named with letters', '/abc', '/big.bin', 400],
+    ['a piece whose Destination differs from the creation', '/3', '/elsewhere.bin', 400],
+  ])('%s → %i', async (_what, suffix, to, status) => {
+    await stage([['1', 'a']]);
+    const headers = { Destination: target(to) };
+    expect((await t.send('PUT', up(suffix), { headers, body: 'x' })).status).toBe(status);
+  });
+
+  test('the final MOVE cannot redirect an upload to another target than its creation named', async () => {
+    await stage([['1', 'abc']]);
+    expect((await finish('/elsewhere.bin')).status).toBe(400);
+    expect((await finish('/big.bin')).status).toBe(201);
   });
 
   test('pieces into a collection that does not exist are refused with 409', async () => {

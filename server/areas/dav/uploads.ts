@@ -46,8 +46,8 @@ CREATE TABLE IF NOT EXISTS dav_uploads (
 export const UPLOAD_LIFETIME_MS = 24 * 60 * 60 * 1000;
 const SWEEP_EVERY_MS = 10 * 60 * 1000;
 
-const uploadsRoot = (ctx: Pick<StoreCtx, 'dataDir'>) => path.join(ctx.dataDir, 'uploads');
-const folderOf = (ctx: Pick<StoreCtx, 'dataDir'>, userId: string, id: string) =>
+export const uploadsRoot = (ctx: Pick<StoreCtx, 'dataDir'>) => path.join(ctx.dataDir, 'uploads');
+export const folderOf = (ctx: Pick<StoreCtx, 'dataDir'>, userId: string, id: string) =>
   path.join(uploadsRoot(ctx), userId, id);
 
 /** Pieces in natural order of their names, as Nextcloud assembles them ("2" before "10"). */
@@ -101,7 +101,7 @@ export function expireUploads(ctx: StoreCtx, now = Date.now(), force = false): v
   for (const name of list(tmp)) if (old(path.join(tmp, name))) removeQuietly(path.join(tmp, name));
 }
 
-function parse(req: Request): { userId: string; id: string; piece?: string } {
+export function parse(req: Request): { userId: string; id: string; piece?: string } {
   const userId = ownerOf(req, req.params[0], 403);
   const names = cloudPathOf(req.params[1]).split('/').filter(Boolean);
   if (names.length === 0) throw new HttpError(405, 'Not allowed on the uploads home');
@@ -109,13 +109,40 @@ function parse(req: Request): { userId: string; id: string; piece?: string } {
   return { userId, id: names[0], piece: names[1] };
 }
 
-function requireFolder(ctx: StoreCtx, userId: string, id: string): string {
+/**
+ * Uploads being assembled, by data folder, user and id. While one is, a second MOVE, a piece
+ * written into it and its DELETE are refused with 423: the assembly reads the pieces as they
+ * were listed, so a piece replaced meanwhile would give a file shorter than its checked total.
+ */
+const assembling = new Set<string>();
+const lockKey = (ctx: StoreCtx, userId: string, id: string) =>
+  JSON.stringify([ctx.dataDir, userId, id]);
+
+function requireUnlocked(ctx: StoreCtx, userId: string, id: string): void {
+  if (assembling.has(lockKey(ctx, userId, id)))
+    throw new HttpError(423, 'The upload is being assembled');
+}
+
+/**
+ * Nextcloud's chunking v2 (an upload made with a Destination) numbers its pieces 1 to 10000;
+ * the older scheme names them freely, but never with a leading "." (".file" is the assembly).
+ */
+export function checkPieceName(name: string, v2: boolean): void {
+  if (v2) {
+    if (!/^\d{1,5}$/.test(name) || Number(name) < 1 || Number(name) > 10000)
+      throw new HttpError(400, 'Chunk names are numbers from 1 to 10000');
+  } else if (!/^[A-Za-z0-9_-][A-Za-z0-9._-]{0,99}$/.test(name)) {
+    throw new HttpError(400, 'Invalid chunk name');
+  }
+}
+
+export function requireFolder(ctx: StoreCtx, userId: string, id: string): string {
   const dir = folderOf(ctx, userId, id);
   if (!existsSync(dir)) throw new HttpError(404, 'Upload not found');
   return dir;
 }
 
-function pieces(dir: string): { name: string; file: string; size: number }[] {
+export function pieces(dir: string): { name: string; file: string; size: number }[] {
   return readdirSync(dir)
     .filter((n) => n !== '.file')
     .sort(naturalCompare)
@@ -136,7 +163,7 @@ function roomFor(ctx: ServerContext, userId: string, target: string | undefined)
   return freeBytes(ctx, owner) + (node && !node.isDir ? node.size : 0);
 }
 
-function storedDestination(ctx: StoreCtx, userId: string, id: string): string | undefined {
+export function storedDestination(ctx: StoreCtx, userId: string, id: string): string | undefined {
   const row = ctx.db
     .prepare('SELECT destination FROM dav_uploads WHERE user_id = ? AND upload_id = ?')
     .get(userId, id) as { destination: string | null } | undefined;
@@ -145,6 +172,23 @@ function storedDestination(ctx: StoreCtx, userId: string, id: string): string | 
 
 const destinationIfSent = (req: Request, userId: string) =>
   req.headers.destination === undefined ? undefined : destinationOf(req, userId);
+
+/**
+ * The target of an upload: fixed when its collection was made with a Destination (chunking
+ * v2), so a later request naming another one is refused rather than followed.
+ */
+function fixedDestination(
+  req: Request,
+  ctx: StoreCtx,
+  userId: string,
+  id: string,
+): string | undefined {
+  const stored = storedDestination(ctx, userId, id);
+  const sent = destinationIfSent(req, userId);
+  if (stored !== undefined && sent !== undefined && sent !== stored)
+    throw new HttpError(400, 'The Destination differs from the one the upload was created for');
+  return stored ?? sent;
+}
 
 export async function uploadMkcol(req: Request, res: ServerResponse, ctx: ServerContext) {
   const { userId, id, piece } = parse(req);
@@ -173,7 +217,9 @@ export async function uploadPut(req: Request, res: ServerResponse, ctx: ServerCo
   if (piece === '.file') throw new HttpError(403, 'The assembled file cannot be written');
   const dir = folderOf(ctx, userId, id);
   if (!existsSync(dir)) throw new HttpError(409, 'The upload collection does not exist');
-  const target = destinationIfSent(req, userId) ?? storedDestination(ctx, userId, id);
+  requireUnlocked(ctx, userId, id);
+  const target = fixedDestination(req, ctx, userId, id);
+  checkPieceName(piece, storedDestination(ctx, userId, id) !== undefined);
   const others = pieces(dir)
     .filter((p) => p.name !== piece)
     .reduce((sum, p) => sum + p.size, 0);
@@ -182,6 +228,7 @@ export async function uploadPut(req: Request, res: ServerResponse, ctx: ServerCo
   try {
     await receiveToFile(req, tmp, Math.max(0, limit));
     if (!existsSync(dir)) throw new HttpError(409, 'The upload collection does not exist');
+    requireUnlocked(ctx, userId, id);
     const file = path.join(dir, piece);
     const replaced = existsSync(file);
     renameSync(tmp, file);
@@ -217,8 +264,27 @@ export async function uploadMove(req: Request, res: ServerResponse, ctx: ServerC
   const { userId, id, piece } = parse(req);
   if (piece !== '.file') throw new HttpError(403, 'Only the .file of an upload can be moved');
   const dir = requireFolder(ctx, userId, id);
+  requireUnlocked(ctx, userId, id);
+  const key = lockKey(ctx, userId, id);
+  assembling.add(key);
+  try {
+    await assembleOnto(req, res, ctx, userId, id, dir);
+  } finally {
+    assembling.delete(key);
+  }
+}
+
+async function assembleOnto(
+  req: Request,
+  res: ServerResponse,
+  ctx: ServerContext,
+  userId: string,
+  id: string,
+  dir: string,
+) {
+  if (req.headers.destination === undefined) throw new HttpError(400, 'Destination missing');
   // The assembled file lands in the owner's files when the target lies inside a share.
-  const at = resolve(ctx, userId, destinationOf(req, userId));
+  const at = resolve(ctx, userId, fixedDestination(req, ctx, userId, id)!);
   const { userId: owner, path: to } = at;
   const overwrite = overwriteOf(req);
   const mtime = mtimeOf(req);
@@ -265,6 +331,7 @@ export async function uploadMove(req: Request, res: ServerResponse, ctx: ServerC
 export function uploadDelete(req: Request, res: ServerResponse, ctx: ServerContext) {
   const { userId, id, piece } = parse(req);
   const dir = requireFolder(ctx, userId, id);
+  requireUnlocked(ctx, userId, id);
   if (piece === undefined) {
     removeQuietly(dir);
     ctx.db.prepare('DELETE FROM dav_uploads WHERE user_id = ? AND upload_id = ?').run(userId, id);
