@@ -44,6 +44,25 @@ const coreBans = {
       message: 'No Node modules in the core.',
     },
     { group: ['react', 'react/*'], message: 'The core has no React.' },
+    {
+      group: ['**/entry', '**/entry/**'],
+      message: 'The entry points build the core, not the other way round.',
+    },
+  ],
+};
+
+// Adapters implement the ports with their platform's modules; the core sits above them and
+// the entry points put the two together.
+const adapterBans = {
+  patterns: [
+    {
+      group: ['**/core', '**/core/**'],
+      message: 'An adapter never imports the core; it implements platform/ports.',
+    },
+    {
+      group: ['**/ui', '**/ui/**', '**/entry', '**/entry/**'],
+      message: 'An adapter never imports screens or entry points.',
+    },
   ],
 };
 
@@ -82,6 +101,11 @@ export default tseslint.config(
         { name: 'require', message: 'Import modules statically.' },
       ],
     },
+  },
+  {
+    files: ['src/platform/**/*.ts'],
+    ignores: ['src/platform/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', adapterBans] },
   },
   {
     // Tests of the core run it against the real node platform and the local server.

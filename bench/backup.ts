@@ -20,7 +20,7 @@ import { createUser, issueAppPassword } from '../server/areas/users';
 const PHOTOS = 1000;
 const MiB = 1024 * 1024;
 const VIDEO = 1024 * MiB;
-const CLI = path.resolve(__dirname, '../src/platform/node/cli.ts');
+const CLI = path.resolve(__dirname, '../src/entry/cli.ts');
 const run = promisify(execFile);
 
 /** A noisy 800×600 JPEG (noise does not compress: about 300 KB) dated by its EXIF. */

@@ -374,6 +374,29 @@ export interface ImageDisplayPort {
 }
 
 // ---------------------------------------------------------------------------------------
+// Build settings
+
+/**
+ * Build settings: the addresses the app talks to besides the file server of the signed-in
+ * account. Defaults and the environment variable that overrides each live in
+ * build-settings.json, which app.config.ts reads at build time into the app's `extra`; on
+ * Android they come from `expo-constants`, in the browser also from a settings file served
+ * beside the app.
+ */
+export interface BuildConfig {
+  /** The service's web panel: sign-in page, code redemption, plan catalogue. */
+  webPanelUrl: string;
+  /** The service's account pages, opened in a browser. */
+  accountPagesUrl: string;
+  /** The separate large-file transfer site. */
+  transferSiteUrl: string;
+  /** Where reports of abuse go (an e-mail address). */
+  abuseAddress: string;
+  /** The file server that sign-in must hand out; redeemed accounts for any other are refused. */
+  fileServerUrl: string;
+}
+
+// ---------------------------------------------------------------------------------------
 
 /** Everything a platform provides. */
 export interface Platform {

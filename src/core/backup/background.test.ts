@@ -12,7 +12,8 @@ import { Account } from '../settings/account';
 import { AccountStore } from '../settings/account-store';
 import { Settings } from '../settings/settings';
 import { setLogSink } from '../util/log';
-import { Background, type BackupContext, openBackupContext } from './background';
+import { openBackupContext } from '../../entry/backup-context';
+import { Background, type BackupContext } from './background';
 import { noBackupService } from './backup-deps';
 import type { Clock } from './backup-rules';
 
@@ -174,7 +175,12 @@ describe('the periodic task', () => {
       permission: async () => 'granted',
     };
 
-    expect(await new Background({ ...platform, media: broken }).runOnce()).toBe(false);
+    expect(
+      await new Background(
+        { ...platform, media: broken },
+        { openContext: openBackupContext },
+      ).runOnce(),
+    ).toBe(false);
     expect(JSON.parse(fs.readFileSync(ctx.index.path, 'utf8'))).toEqual({});
   });
 
@@ -182,7 +188,7 @@ describe('the periodic task', () => {
     const ctx = await context();
     await ctx.settings.setBackupMode('all');
     await new AccountStore(platform.secure).remove();
-    expect(await new Background(platform).runOnce()).toBe(true);
+    expect(await new Background(platform, { openContext: openBackupContext }).runOnce()).toBe(true);
     expect(fs.existsSync(ctx.index.path)).toBe(false);
   });
 });

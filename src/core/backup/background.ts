@@ -1,17 +1,15 @@
 import type { Platform } from '../../platform/ports';
 import { ApiException } from '../api/api-exception';
-import { AppState } from '../app/app-state';
+import type { AppState } from '../app/app-state';
 import { applyLanguage } from '../app/language';
 import { tx, txf } from '../l10n/l10n';
-import { AccountStore } from '../settings/account-store';
 import { Settings } from '../settings/settings';
-import { OfflineStore } from '../store/offline-store';
 import { log } from '../util/log';
-import { BackupIndex } from './backup-index';
+import type { BackupIndex } from './backup-index';
 import type { BackupServiceBridge } from './backup-deps';
 import { type Clock, SERVICE_WINDOW_MS, _gb, appInFront, fresh, systemClock } from './backup-rules';
 import { BackgroundWatch, BackupService } from './backup-service';
-import { FreeGoal } from './free-goal';
+import type { FreeGoal } from './free-goal';
 import { FreeUp } from './free-up';
 import { PhotoBackup } from './photo-backup';
 
@@ -63,27 +61,14 @@ export function makeEngine(
 }
 
 /**
- * Opens the stores in start-up's order and builds the state of a context without a screen
- * (the periodic task, the backup service). The caller boots it.
+ * Builds the state of a context without a screen (the periodic task, the backup service) over
+ * its platform; the entry points supply it, and the caller boots what it returns.
  */
-export async function openBackupContext(
+export type OpenBackupContext = (
   platform: Platform,
   settings: Settings,
   service: BackupServiceBridge,
-): Promise<BackupContext> {
-  applyLanguage(settings.language, platform.locale);
-  const accounts = new AccountStore(platform.secure);
-  const offline = await OfflineStore.open(platform.fs);
-  const index = await BackupIndex.open(platform.fs, settings);
-  const goal = await FreeGoal.open(platform.fs);
-  let engine: { backup: PhotoBackup; freeUp: FreeUp } | undefined;
-  const state = new AppState(accounts, index, goal, offline, settings, platform, {
-    makeBackup: (s) => (engine = makeEngine(s, platform, { index, goal, service })).backup,
-  });
-  void state.backup;
-  const { backup, freeUp } = engine!;
-  return { settings, state, index, goal, backup, freeUp };
-}
+) => Promise<BackupContext>;
 
 /**
  * The periodic background task and the free-up notification. The task keeps the backup going
@@ -92,13 +77,15 @@ export async function openBackupContext(
  */
 export class Background {
   private readonly _clock: Clock;
+  private readonly _openContext: OpenBackupContext | undefined;
   private _onTap: ((payload: string) => void) | undefined = undefined;
 
   constructor(
     private readonly _platform: Platform,
-    options: { clock?: Clock } = {},
+    options: { clock?: Clock; openContext?: OpenBackupContext } = {},
   ) {
     this._clock = options.clock ?? systemClock;
+    this._openContext = options.openContext;
   }
 
   /** Registers the periodic task, or cancels it when backing up is off. Never fails. */
@@ -153,7 +140,8 @@ export class Background {
     let watch: BackgroundWatch | undefined;
     let signedIn = false;
     try {
-      ctx = await openBackupContext(
+      if (!this._openContext) throw new Error('this context cannot open the backup stores');
+      ctx = await this._openContext(
         platform,
         settings,
         new BackupService(platform.backupChannel, settings, this._clock),

@@ -3,6 +3,7 @@ import * as os from 'node:os';
 
 import { type KelServer, startServer } from '../../../server/app';
 import { createUser, issueAppPassword, userFolder } from '../../../server/areas/users';
+import { openBackupContext } from '../../entry/backup-context';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { unavailable } from '../../platform/node/unavailable';
 import type { BackupServiceChannelPort } from '../../platform/ports';
@@ -317,7 +318,10 @@ describe('the service context, on a stepped clock', () => {
     const native = new NativeSide();
     const service = await context();
 
-    const ended = backupServiceMain({ ...service.platform, backupChannel: native }, { clock });
+    const ended = backupServiceMain(
+      { ...service.platform, backupChannel: native },
+      { clock, openContext: openBackupContext },
+    );
     await until('the service to wait for the app', () => clock.sleeping > 0);
     for (let i = 0; i < 5; i++) {
       clock.advance(2_000);

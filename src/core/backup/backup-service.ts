@@ -2,7 +2,7 @@ import type { BackupServiceChannelPort, Platform } from '../../platform/ports';
 import { tx } from '../l10n/l10n';
 import { Settings } from '../settings/settings';
 import { log } from '../util/log';
-import { openBackupContext, type BackupContext, Background } from './background';
+import { type BackupContext, Background, type OpenBackupContext } from './background';
 import type { BackupServiceBridge } from './backup-deps';
 import {
   type Clock,
@@ -252,6 +252,8 @@ export function serviceStep(end: BackupEnd, attempt: number, appInFront: boolean
 
 export interface ServiceMainOptions {
   clock?: Clock;
+  /** Builds the context's stores and engines; the entry point supplies it. */
+  openContext: OpenBackupContext;
 }
 
 /**
@@ -261,7 +263,7 @@ export interface ServiceMainOptions {
  */
 export async function backupServiceMain(
   platform: Platform,
-  options: ServiceMainOptions = {},
+  options: ServiceMainOptions,
 ): Promise<void> {
   const clock = options.clock ?? systemClock;
   const channel = platform.backupChannel;
@@ -288,12 +290,16 @@ export async function backupServiceMain(
     return null;
   });
 
-  const background = new Background(platform, { clock });
+  const background = new Background(platform, { clock, openContext: options.openContext });
   let watch: BackgroundWatch | undefined;
   let settings: Settings | undefined;
   try {
     settings = await Settings.load(platform.prefs);
-    ctx = await openBackupContext(platform, settings, new BackupService(channel, settings, clock));
+    ctx = await options.openContext(
+      platform,
+      settings,
+      new BackupService(channel, settings, clock),
+    );
     await ctx.state.boot();
     if (flags.signedOut) ctx.index.close();
     const { backup, index, state } = ctx;

@@ -15,7 +15,8 @@ import { Account } from '../settings/account';
 import { AccountStore } from '../settings/account-store';
 import { Settings } from '../settings/settings';
 import { setLogSink } from '../util/log';
-import { BACKUP_TASK, Background, type BackupContext, openBackupContext } from './background';
+import { openBackupContext } from '../../entry/backup-context';
+import { BACKUP_TASK, Background, type BackupContext } from './background';
 import { BackupService } from './backup-service';
 import { BackupStatus } from './backup-status';
 

@@ -12,7 +12,8 @@ import { Account } from '../settings/account';
 import { AccountStore } from '../settings/account-store';
 import { Settings } from '../settings/settings';
 import { utf8Decode, utf8Encode } from '../util/bytes';
-import { type BackupContext, openBackupContext } from './background';
+import { openBackupContext } from '../../entry/backup-context';
+import type { BackupContext } from './background';
 import { noBackupService } from './backup-deps';
 
 const PHOTOS = '/Утасны зураг';

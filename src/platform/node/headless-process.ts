@@ -1,4 +1,5 @@
 import { type ChildProcess, fork } from 'node:child_process';
+import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 
@@ -13,8 +14,11 @@ export function headlessOptions(options: NodePlatformOptions): HeadlessPlatformO
   return { root, gallery, appId, locale };
 }
 
+/** Where the headless entry scripts live: the entry points, above the adapters. */
+const ENTRY_DIR = path.resolve(__dirname, '../../entry');
+
 /**
- * Starts `entry` (a TypeScript entry script beside this file) as a process of its own, the
+ * Starts `entry` (a TypeScript entry script in the entry points' folder) as a process of its own, the
  * way the phone starts a headless context: it shares nothing with this one but the files
  * under the platform's root. Every line it logs goes to `onLine`.
  */
@@ -23,7 +27,7 @@ export function launchHeadless(
   options: HeadlessPlatformOptions,
   onLine: (line: string) => void,
 ): ChildProcess {
-  const child = fork(`${__dirname}/${entry}`, [JSON.stringify(options)], {
+  const child = fork(path.join(ENTRY_DIR, entry), [JSON.stringify(options)], {
     execArgv: ['--import', pathToFileURL(require.resolve('tsx')).href],
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });

@@ -1,16 +1,14 @@
 import Constants from 'expo-constants';
 
-import { type BuildConfig, buildConfigFrom } from '../../core/config';
-
 /** Beside index.html; a deployment (or the local demo) points the app at its servers here. */
 export const SETTINGS_FILE = 'kel-settings.json';
 
 /**
- * The build settings of the web app: those baked in at export, overridden by the settings
- * file served with the app when there is one. The web app is exported once and served by
- * several hosts, each naming its own web panel and file server.
+ * The build settings of the web app by name (see `BuildConfig`): those baked in at export,
+ * overridden by the settings file served with the app when there is one. The web app is
+ * exported once and served by several hosts, each naming its own web panel and file server.
  */
-export async function webBuildConfig(): Promise<BuildConfig> {
+export async function webBuildSettings(): Promise<Record<string, unknown>> {
   const baked = (Constants.expoConfig?.extra?.kel ?? {}) as Record<string, unknown>;
   let served: Record<string, unknown> = {};
   try {
@@ -24,5 +22,5 @@ export async function webBuildConfig(): Promise<BuildConfig> {
   } catch {
     // No settings file, or not JSON: the baked-in settings hold.
   }
-  return buildConfigFrom({ ...baked, ...served });
+  return { ...baked, ...served };
 }

@@ -11,12 +11,12 @@ import { statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startApp } from '../../core/app/start';
-import { PhotoBackup } from '../../core/backup/photo-backup';
-import { Account } from '../../core/settings/account';
-import { setLogSink } from '../../core/util/log';
-import type { BackupServiceChannelPort } from '../ports';
-import { createNodePlatform } from './index';
+import { startApp } from '../core/app/start';
+import { PhotoBackup } from '../core/backup/photo-backup';
+import { Account } from '../core/settings/account';
+import { setLogSink } from '../core/util/log';
+import type { BackupServiceChannelPort } from '../platform/ports';
+import { createNodePlatform } from '../platform/node';
 
 const USAGE = `Usage: cli backup <folder> [--server URL --user NAME --password SECRET] [--data DIR] [--quiet] [--stats]
 

@@ -1,11 +1,12 @@
 import { registerRootComponent } from 'expo';
 
-import { startApp } from './src/core/app/start';
-import { SIGN_IN_REDIRECT } from './src/core/api/sign-in';
-import { ImageCaches } from './src/core/store/image-cache';
-import { answerSignInCallback, createWebPlatform } from './src/platform/web';
-import { webBuildConfig } from './src/platform/web/build-config';
-import { createBootRoot } from './src/ui/app/boot-root';
+import { startApp } from '../core/app/start';
+import { buildConfigFrom } from '../core/config';
+import { SIGN_IN_REDIRECT } from '../core/api/sign-in';
+import { ImageCaches } from '../core/store/image-cache';
+import { answerSignInCallback, createWebPlatform } from '../platform/web';
+import { webBuildSettings } from '../platform/web/build-config';
+import { createBootRoot } from '../ui/app/boot-root';
 
 // The browser build. Inside the sign-in popup this page only hands the redirect back to the
 // window that opened it; everywhere else it starts the app.
@@ -14,7 +15,7 @@ if (!answerSignInCallback(SIGN_IN_REDIRECT)) {
   registerRootComponent(BootRoot);
   void (async () => {
     const platform = createWebPlatform();
-    const config = await webBuildConfig();
+    const config = buildConfigFrom(await webBuildSettings());
     const caches = new ImageCaches(platform);
     await startApp(platform, {
       showUi: (state) => show({ state, platform, config, caches }),

@@ -5,12 +5,12 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import sharp from 'sharp';
 
-import { type KelServer, startServer } from '../../../server/app';
-import { createUser, issueAppPassword, userFolder } from '../../../server/areas/users';
+import { type KelServer, startServer } from '../../server/app';
+import { createUser, issueAppPassword, userFolder } from '../../server/areas/users';
 import { parseArgs } from './cli';
 
 const CLI = path.resolve(__dirname, 'cli.ts');
-const ROOT = path.resolve(__dirname, '../../..');
+const ROOT = path.resolve(__dirname, '../..');
 
 describe('parseArgs', () => {
   test.each([

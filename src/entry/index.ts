@@ -1,11 +1,11 @@
 import Constants from 'expo-constants';
 import { registerRootComponent } from 'expo';
 
-import { startApp } from './src/core/app/start';
-import { buildConfigFrom } from './src/core/config';
-import { ImageCaches } from './src/core/store/image-cache';
-import { createNativePlatform } from './src/platform/native';
-import { createBootRoot } from './src/ui/app/boot-root';
+import { startApp } from '../core/app/start';
+import { buildConfigFrom } from '../core/config';
+import { ImageCaches } from '../core/store/image-cache';
+import { createNativePlatform } from '../platform/native';
+import { createBootRoot } from '../ui/app/boot-root';
 
 // The phone's entry. The root component is registered at once, because Android asks for it
 // as soon as the bundle has run; start-up then hands it the state.
