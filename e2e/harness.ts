@@ -158,3 +158,34 @@ export async function signInAs(context: BrowserContext, page: Page, url: string)
   await submitPanel(panel, USER.login, USER.password);
   await page.getByTestId('signed-in').waitFor();
 }
+
+/** The WebDAV address of a cloud path of the test user. */
+export function davUrl(stack: WebStack, cloudPath: string): string {
+  const encoded = cloudPath.split('/').map(encodeURIComponent).join('/');
+  return `${stack.server.url}/remote.php/dav/files/${USER.login}${encoded}`;
+}
+
+/** The test user's Basic authorization, as another WebDAV client of the account sends it. */
+export const userAuth = () =>
+  'Basic ' + Buffer.from(`${USER.login}:${USER.password}`).toString('base64');
+
+/**
+ * Makes folders (value null) and files on the server through its WebDAV, as another client of
+ * the account would, in the order given.
+ */
+export async function davPut(
+  stack: WebStack,
+  entries: Record<string, string | Buffer | null>,
+): Promise<void> {
+  for (const [p, body] of Object.entries(entries)) {
+    const res = await fetch(davUrl(stack, p), {
+      method: body === null ? 'MKCOL' : 'PUT',
+      headers: { Authorization: userAuth() },
+      body: body === null ? undefined : new Uint8Array(Buffer.from(body)),
+    });
+    if (res.status >= 300) throw new Error(`${p}: ${res.status}`);
+  }
+}
+
+/** The visible page of the stack: pushed pages stay in the DOM behind the top one. */
+export const topPage = (page: Page, testId: string) => page.getByTestId(testId).last();

@@ -102,6 +102,9 @@ const HOP_BY_HOP = new Set([
 const APP_SCHEME = 'redidevo://';
 const CALLBACK_PATH = '/redidevo/';
 
+/** The app's own addresses (each folder, the trash, …) all live below this path. */
+const APP_PATHS = '/app';
+
 export interface WebFront {
   url: string;
   close(): Promise<void>;
@@ -190,7 +193,9 @@ export async function serveWebApp(options: {
       // The sign-in page lives at "/" with its query; "/" alone is the app.
       const appPage =
         (url.pathname === '/' && !url.searchParams.has('app')) ||
-        url.pathname.startsWith(CALLBACK_PATH);
+        url.pathname.startsWith(CALLBACK_PATH) ||
+        url.pathname === APP_PATHS ||
+        url.pathname.startsWith(APP_PATHS + '/');
       if (appPage) {
         sendFile(res, path.join(dist, 'index.html'), 'no-cache');
         return;

@@ -5,6 +5,7 @@ import { View } from 'react-native';
 
 import type { AppState } from '../../core/app/app-state';
 import { Shell } from '../shell/Shell';
+import { SHELL_ROUTE, linkingFor } from '../shell/linking';
 import { PAGES } from '../shell/pages';
 import type { KelTheme } from '../theme/kel-theme';
 import { useKelTheme } from '../theme/use-kel-theme';
@@ -30,21 +31,23 @@ const Stack = createNativeStackNavigator();
 
 /**
  * Everything a signed-in user sees, as one stack of pages whose first page is the shell.
- * Further pages come from each area's `pages.tsx` (see `shell/pages.ts`).
+ * Further pages come from each area's `pages.tsx` (see `shell/pages.ts`); on the web each
+ * page with a `path` has its own address (see `shell/linking.ts`).
  */
 export function SignedInRoot({ state }: { state: AppState }) {
   const theme = useKelTheme();
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
+  const linking = useMemo(() => linkingFor(PAGES), []);
   return (
     <View style={{ flex: 1, backgroundColor: theme.kel.palette.page }} testID="signed-in">
-      <NavigationContainer theme={navTheme} documentTitle={{ enabled: false }}>
+      <NavigationContainer theme={navTheme} linking={linking} documentTitle={{ enabled: false }}>
         <Stack.Navigator
           screenOptions={{
             headerShown: false,
             contentStyle: { backgroundColor: theme.kel.palette.page },
           }}
         >
-          <Stack.Screen name="shell">{() => <Shell state={state} />}</Stack.Screen>
+          <Stack.Screen name={SHELL_ROUTE}>{() => <Shell state={state} />}</Stack.Screen>
           {PAGES.map((page) => (
             <Stack.Screen key={page.name} name={page.name}>
               {({ route }) =>

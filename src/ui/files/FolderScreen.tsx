@@ -32,6 +32,7 @@ import { FileTile } from '../common/FileTile';
 import { fmtBytes, fmtWhen } from '../common/format';
 import { TabBar } from '../common/TabBar';
 import { useUi } from '../common/UiHost';
+import { FOLDER_ROUTE } from '../shell/linking';
 import { useKelTheme } from '../theme/use-kel-theme';
 import { pickAndUpload } from '../transfers/transfers';
 import { isMediaMime, offlineOf } from './app-parts';
@@ -72,7 +73,7 @@ export function parentLine(path: string): string {
   return txf('Миний файлууд{0}', [parent === '' ? '' : parent.split('/').join(' › ')]);
 }
 
-export const FOLDER_ROUTE = 'folder';
+export { FOLDER_ROUTE };
 export const TRASH_ROUTE = 'trash';
 
 /** One folder of the cloud: browse, open, select and act on its items. */

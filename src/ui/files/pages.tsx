@@ -8,11 +8,13 @@ import { FOLDER_ROUTE, FolderScreen, TRASH_ROUTE } from './FolderScreen';
 export const filePages: readonly PageDef[] = [
   {
     name: FOLDER_ROUTE,
+    // The folder's own path below "files" (built in shell/linking.ts).
+    path: 'files/:path',
     render: (state, params) => {
       const path = String(params?.path ?? '/');
       return <FolderScreen key={path} state={state} path={path} root={false} />;
     },
   },
-  { name: TRASH_ROUTE, render: (state) => <TrashScreen state={state} /> },
-  { name: SEARCH_ROUTE, render: (state) => <SearchScreen state={state} /> },
+  { name: TRASH_ROUTE, path: 'trash', render: (state) => <TrashScreen state={state} /> },
+  { name: SEARCH_ROUTE, path: 'search', render: (state) => <SearchScreen state={state} /> },
 ];

@@ -1,6 +1,8 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { type ParamListBase, useNavigation, useRoute } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { type ReactElement, useEffect, useRef } from 'react';
+import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AppState } from '../../core/app/app-state';
@@ -12,18 +14,52 @@ import { useKelTheme } from '../theme/use-kel-theme';
 import { uploadFiles } from '../transfers/transfers';
 import { ShellController } from './shell-controller';
 
+/** One tab of the shell: its key is also its web address below the app's base. */
+interface TabDef {
+  key: string;
+  label(): string;
+  icon: string;
+  render(state: AppState, onTab: (index: number) => void): ReactElement;
+}
+
 // Photos and Shared join with their screens.
-const TABS = (): [string, string][] => [
-  [tx('Нүүр'), 'home'],
-  [tx('Файлууд'), 'folder'],
+const TABS: readonly TabDef[] = [
+  {
+    key: 'home',
+    label: () => tx('Нүүр'),
+    icon: 'home',
+    render: (state, onTab) => <HomeScreen state={state} onTab={onTab} />,
+  },
+  {
+    key: 'files',
+    label: () => tx('Файлууд'),
+    icon: 'folder',
+    render: (state) => <FolderScreen state={state} path="/" root />,
+  },
 ];
+
+/** Index of the tab an address names; Home for none or an unknown one. */
+const tabIndex = (key: unknown) =>
+  Math.max(
+    0,
+    TABS.findIndex((t) => t.key === key),
+  );
 
 /** The signed-in app's main screen: the tabs, kept alive while another one shows. */
 export function Shell({ state }: { state: AppState }) {
   const ui = useUi();
   const theme = useKelTheme();
   const insets = useSafeAreaInsets();
-  const [tab, setTab] = useState(0);
+  const navigation = useNavigation<NativeStackNavigationProp<ParamListBase>>();
+  // The selected tab lives in the route, so that it has an address and a reload keeps it.
+  const route = useRoute();
+  const tab = tabIndex((route.params as { tab?: string } | undefined)?.tab);
+  const setTab = (i: number) => {
+    if (i < 0 || i >= TABS.length) return;
+    navigation.setParams({ tab: i === 0 ? undefined : TABS[i].key });
+  };
+  const setTabRef = useRef(setTab);
+  setTabRef.current = setTab;
   const uiRef = useRef(ui);
   uiRef.current = ui;
 
@@ -52,16 +88,25 @@ export function Shell({ state }: { state: AppState }) {
     };
   }, [state, ui.env.platform]);
 
+  // The phone's back on another tab goes to Home first, as the browser's back leaves a tab.
+  useEffect(() => {
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (tab === 0 || !navigation.isFocused()) return false;
+      setTabRef.current(0);
+      return true;
+    });
+    return () => sub.remove();
+  }, [tab, navigation]);
+
   const p = theme.kel.palette;
   return (
     <View style={[styles.page, { backgroundColor: p.page }]} testID="shell">
       <View style={styles.page}>
-        <View style={[styles.page, tab !== 0 && styles.hidden]}>
-          <HomeScreen state={state} onTab={(i) => i < TABS().length && setTab(i)} />
-        </View>
-        <View style={[styles.page, tab !== 1 && styles.hidden]}>
-          <FolderScreen state={state} path="/" root />
-        </View>
+        {TABS.map((t, i) => (
+          <View key={t.key} style={[styles.page, tab !== i && styles.hidden]}>
+            {t.render(state, (index) => setTabRef.current(index))}
+          </View>
+        ))}
       </View>
       <View
         style={[
@@ -70,9 +115,9 @@ export function Shell({ state }: { state: AppState }) {
         ]}
         accessibilityRole="tablist"
       >
-        {TABS().map(([label, icon], i) => (
+        {TABS.map(({ key, label, icon }, i) => (
           <Pressable
-            key={label}
+            key={key}
             style={styles.navItem}
             onPress={() => setTab(i)}
             accessibilityRole="tab"
@@ -86,7 +131,7 @@ export function Shell({ state }: { state: AppState }) {
                 color={p.onSurface}
               />
             </View>
-            <Text style={theme.kel.text.navLabel}>{label}</Text>
+            <Text style={theme.kel.text.navLabel}>{label()}</Text>
           </Pressable>
         ))}
       </View>
