@@ -209,7 +209,12 @@ export interface MediaPage {
 /** The phone's gallery. Android: `expo-media-library`. */
 export interface MediaLibraryPort {
   permission(): Promise<MediaPermission>;
-  requestPermission(): Promise<MediaPermission>;
+  /**
+   * Asks for access. `write` is asked by the free-up flow before it deletes: where deleting
+   * needs a right of its own (a folder picked in the browser) it is requested with it; a
+   * phone asks its own question at the deletion and ignores it.
+   */
+  requestPermission(options?: { write?: boolean }): Promise<MediaPermission>;
   /** Albums; the first is the album of all media. */
   albums(): Promise<MediaAlbum[]>;
   /** A page of media in a stable order (newest first), photos and videos. */
