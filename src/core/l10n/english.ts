@@ -506,4 +506,50 @@ export const english: Readonly<Record<string, string>> = {
     'Offline files on this phone will be removed. Your files on Kel Rerod stay.',
   'Бүртгэл устгах': 'Delete account',
   'Нууцлалын бодлого': 'Privacy policy',
+
+  // The backup status screen
+  'Нөөцлөлтийн төлөв': 'Backup status',
+  Буцах: 'Back',
+  'Сүүлийн нөөцлөлт': 'Last run',
+  Утсанд: 'On the phone',
+  Нөөцлөгдсөн: 'Backed up',
+  'Хүлээгдэж буй': 'Waiting',
+  Илгээсэн: 'Sent',
+  'Зай хүлээж буй': 'Waiting for room',
+  '{0} файл нөөцлөгдсөнгүй': '{0} files were not backed up',
+  'Нэвтрээгүй тул нөөцлөхгүй байна': 'Not backing up: you are signed out',
+  'Kel Cloud бүртгэлээрээ дахин нэвтэрмэгц нөөцлөлт үргэлжилнэ.':
+    'The backup continues once you sign in to your Kel Cloud account again.',
+  'Нөөцлөлт унтраалттай': 'Backup is off',
+  'Нөөцлөж байна': 'Backing up',
+  '{0} хуулж байна': 'Uploading {0}',
+  'Зургийн санд хандах зөвшөөрөл алга': 'No access to your photos',
+  'Kel Rerod-д утасны зураг, бичлэгийг унших зөвшөөрөл өгөөгүй тул нөөцлөх боломжгүй.':
+    "Kel Rerod may not read the phone's photos and videos, so it cannot back them up.",
+  'Зөвшөөрөл өгөх': 'Allow access',
+  'Зөвхөн таны сонгосон зургууд нөөцлөгдөнө': 'Only the photos you selected are backed up',
+  'Мэдэгдлээс түр зогсоосон': 'Paused from the notification',
+  'Апп хаалттай үед нөөцлөхгүй. Аппыг нээхэд эсвэл доорх товчоор үргэлжилнэ.':
+    'Nothing is backed up while the app is closed. It continues when you open the app or tap the button below.',
+  'Kel Rerod-ийн зай дүүрсэн': 'Kel Rerod is full',
+  'Багцаа томсгох эсвэл утаснаас зай чөлөөлөх хэмжээг багасгана уу.':
+    'Get a bigger plan or choose less space to free.',
+  'Зөвхөн Wi-Fi-аар нөөцлөх тохиргоотой тул мобайл датаар нөөцлөхгүй.':
+    'The backup is set to use Wi-Fi only, so it does not use mobile data.',
+  'Мобайл датаар нөөцлөх': 'Back up over mobile data',
+  'Интернэт тасарсан': 'The connection dropped',
+  'Сүүлийн нөөцлөлт амжилтгүй болсон': 'The last backup failed',
+  'Шинэ зураг, видео бүр автоматаар нөөцлөгдөнө.':
+    'Every new photo and video is backed up automatically.',
+  'Дараагийн нөөцлөлтийг хүлээж байна': 'Waiting for the next backup',
+  'Одоо нөөцлөх': 'Back up now',
+  Дууссан: 'Finished',
+  Зөвшөөрөлгүй: 'No permission',
+  'Wi-Fi хүлээсэн': 'Waited for Wi-Fi',
+  'Зай хүрэлцээгүй': 'Not enough space',
+  'Нэвтрэлт дууссан': 'Signed out',
+  Амжилтгүй: 'Failed',
+  Зогсоосон: 'Stopped',
+  'Арын горимд шилжсэн': 'Handed to the background',
+  'Дараа үргэлжилнэ': 'Continues later',
 };

@@ -2,9 +2,8 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { NavigationContext } from '@react-navigation/native';
 import { type ReactElement, useContext, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Button, IconButton } from 'react-native-paper';
+import { ActivityIndicator, Button, IconButton } from 'react-native-paper';
 import Svg, { Circle } from 'react-native-svg';
-import { ActivityIndicator } from 'react-native-paper';
 
 import type { AppState } from '../../core/app/app-state';
 import { Value } from '../../core/app/observable';
@@ -199,8 +198,21 @@ function Ring({ fraction, color }: { fraction: number; color: string }) {
   const r = 11;
   const length = 2 * Math.PI * r;
   return (
-    <Svg width={28} height={28} viewBox="0 0 28 28" accessibilityLabel={`${Math.floor(fraction * 100)}%`}>
-      <Circle cx={14} cy={14} r={r} stroke={color} strokeOpacity={0.2} strokeWidth={3} fill="none" />
+    <Svg
+      width={28}
+      height={28}
+      viewBox="0 0 28 28"
+      accessibilityLabel={`${Math.floor(fraction * 100)}%`}
+    >
+      <Circle
+        cx={14}
+        cy={14}
+        r={r}
+        stroke={color}
+        strokeOpacity={0.2}
+        strokeWidth={3}
+        fill="none"
+      />
       <Circle
         cx={14}
         cy={14}

@@ -1,0 +1,172 @@
+import type { BackupEnd, BackupStatus } from '../../core/backup/backup-status';
+import { tx, txf } from '../../core/l10n/l10n';
+import type { BackupMode } from '../../core/settings/settings';
+import type { MediaPermission } from '../../platform/ports';
+
+// Why the backup is where it is, in one sentence, and the one thing that fixes it where the
+// app can. The status screen gathers the facts; this decides what they mean.
+
+export type Fix =
+  | 'turnOn' // open the backup choice
+  | 'askPermission' // ask for the photos again (the phone's settings once it stops asking)
+  | 'openSettings' // only the phone's settings can widen a limited access
+  | 'release' // lift the hold put on from the notification, and back up now
+  | 'allowMobile' // let the backup use mobile data
+  | 'biggerPlan' // the account pages, where plans are bought
+  | 'retry'; // back up now
+
+export interface Facts {
+  mode: BackupMode;
+  signedIn: boolean;
+  status: BackupStatus;
+  lastEnd: BackupEnd;
+  /** What the phone grants now. */
+  permission: MediaPermission;
+  /** Held from the backup notification. */
+  held: boolean;
+  wifiOnly: boolean;
+  /** On Wi-Fi (or another unmetered network) now. */
+  onWifi: boolean;
+  /** Free space on the server; undefined when unknown. */
+  room: number | undefined;
+}
+
+export interface Cause {
+  /** A stable name for the cause, for tests and for the screen's test ids. */
+  id: string;
+  sentence: string;
+  why: string;
+  fix?: Fix;
+  fixLabel?: string;
+}
+
+const retry = (): Pick<Cause, 'fix' | 'fixLabel'> => ({
+  fix: 'retry',
+  fixLabel: tx('Дахин оролдох'),
+});
+
+/** The first cause that holds, from the one that blocks everything to a plain wait. */
+export function causeOfFacts(f: Facts): Cause {
+  const s = f.status;
+  if (!f.signedIn || s.cause === 'signedOut')
+    return {
+      id: 'signedOut',
+      sentence: tx('Нэвтрээгүй тул нөөцлөхгүй байна'),
+      why: tx('Kel Cloud бүртгэлээрээ дахин нэвтэрмэгц нөөцлөлт үргэлжилнэ.'),
+    };
+  if (f.mode === 'off')
+    return {
+      id: 'off',
+      sentence: tx('Нөөцлөлт унтраалттай'),
+      why: tx('Зураг, бичлэг утсанд л үлдэнэ.'),
+      fix: 'turnOn',
+      fixLabel: tx('Нөөцлөлтийг асаах'),
+    };
+  if (s.running)
+    return {
+      id: 'running',
+      sentence: tx('Нөөцлөж байна'),
+      why:
+        s.current !== undefined
+          ? txf('{0} хуулж байна', [s.current])
+          : (s.message ?? tx('Нөөцлөж байна…')),
+    };
+  if (f.permission === 'denied' || s.cause === 'permission')
+    return {
+      id: 'permission',
+      sentence: tx('Зургийн санд хандах зөвшөөрөл алга'),
+      why: tx('Kel Rerod-д утасны зураг, бичлэгийг унших зөвшөөрөл өгөөгүй тул нөөцлөх боломжгүй.'),
+      fix: 'askPermission',
+      fixLabel: tx('Зөвшөөрөл өгөх'),
+    };
+  if (f.permission === 'limited')
+    return {
+      id: 'limited',
+      sentence: tx('Зөвхөн таны сонгосон зургууд нөөцлөгдөнө'),
+      why: tx(
+        'Kel Rerod одоогоор зөвхөн таны сонгосон хэдэн зургийг харж байна. Тохиргоо → Kel Rerod → Зураг → «Бүх зураг» сонгоно уу.',
+      ),
+      fix: 'openSettings',
+      fixLabel: tx('Тохиргоо нээх'),
+    };
+  if (f.held)
+    return {
+      id: 'held',
+      sentence: tx('Мэдэгдлээс түр зогсоосон'),
+      why: tx('Апп хаалттай үед нөөцлөхгүй. Аппыг нээхэд эсвэл доорх товчоор үргэлжилнэ.'),
+      fix: 'release',
+      fixLabel: tx('Үргэлжлүүлэх'),
+    };
+  if (s.cause === 'full' || f.lastEnd === 'noRoom' || f.room === 0)
+    return {
+      id: 'full',
+      sentence: tx('Kel Rerod-ийн зай дүүрсэн'),
+      why: s.message ?? tx('Багцаа томсгох эсвэл утаснаас зай чөлөөлөх хэмжээг багасгана уу.'),
+      fix: 'biggerPlan',
+      fixLabel: tx('Багц томсгох'),
+    };
+  if (s.cause === 'wifi' || (f.wifiOnly && !f.onWifi))
+    return {
+      id: 'wifi',
+      sentence: tx('Wi-Fi-д холбогдохыг хүлээж байна'),
+      why: tx('Зөвхөн Wi-Fi-аар нөөцлөх тохиргоотой тул мобайл датаар нөөцлөхгүй.'),
+      fix: 'allowMobile',
+      fixLabel: tx('Мобайл датаар нөөцлөх'),
+    };
+  if (s.cause === 'network')
+    return {
+      id: 'network',
+      sentence: tx('Интернэт тасарсан'),
+      why: s.message ?? tx('Интернэт тасарлаа. Холбогдмогц үргэлжилнэ.'),
+      ...retry(),
+    };
+  if (s.cause === 'failed' || f.lastEnd === 'failed')
+    return {
+      id: 'failed',
+      sentence: tx('Сүүлийн нөөцлөлт амжилтгүй болсон'),
+      why: s.message ?? '',
+      ...retry(),
+    };
+  if (s.total >= 1 && s.done >= s.total)
+    return {
+      id: 'complete',
+      sentence: tx('Бүх зураг нөөцлөгдсөн'),
+      why: tx('Шинэ зураг, видео бүр автоматаар нөөцлөгдөнө.'),
+    };
+  return {
+    id: 'waiting',
+    sentence: tx('Дараагийн нөөцлөлтийг хүлээж байна'),
+    why: tx('Апп хаалттай ч 15 минут тутам нөөцлөнө'),
+    fix: 'retry',
+    fixLabel: tx('Одоо нөөцлөх'),
+  };
+}
+
+/** How the last run ended, in words. */
+export function endText(end: BackupEnd): string {
+  switch (end) {
+    case 'done':
+      return tx('Дууссан');
+    case 'noPhotos':
+      return tx('Утсанд зураг алга');
+    case 'permission':
+      return tx('Зөвшөөрөлгүй');
+    case 'wifi':
+      return tx('Wi-Fi хүлээсэн');
+    case 'noRoom':
+      return tx('Зай хүрэлцээгүй');
+    case 'signedOut':
+      return tx('Нэвтрэлт дууссан');
+    case 'network':
+      return tx('Интернэт тасарсан');
+    case 'failed':
+      return tx('Амжилтгүй');
+    case 'stopped':
+      return tx('Зогсоосон');
+    case 'handOff':
+      return tx('Арын горимд шилжсэн');
+    case 'budget':
+    case 'yielded':
+      return tx('Дараа үргэлжилнэ');
+  }
+}
