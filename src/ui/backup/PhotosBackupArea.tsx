@@ -50,7 +50,7 @@ export function PhotosBackupArea({ state }: { state: AppState }): ReactElement |
     return <OffPanel state={state} saved={saved} onChoose={_choose} onFree={_free} />;
   }
   return (
-    <_BackupCard
+    <BackupCard
       status={s}
       title={cardView(s, state.settings.backupMode, goalOf(state)?.bytes ?? 0).title}
       mode={state.settings.backupMode}
@@ -118,7 +118,7 @@ function OffPanel(props: {
 }
 
 /** The live backup card. */
-export function _BackupCard(props: {
+export function BackupCard(props: {
   status: BackupStatus;
   title: string;
   mode: 'all' | 'free' | 'off';
@@ -237,3 +237,6 @@ const styles = StyleSheet.create({
   title: { ...golos(700), fontSize: 15 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
 });
+
+/** The card under its own name. */
+export const _BackupCard = BackupCard;

@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AppState } from '../../core/app/app-state';
 import { tx, txf } from '../../core/l10n/l10n';
+import { freeUpSpace, offerFirstBackup } from '../backup';
 import { toast, useUi } from '../common/UiHost';
 import { FolderScreen } from '../files/FolderScreen';
 import { HomeScreen } from '../home/HomeScreen';
@@ -80,9 +81,21 @@ export function Shell({ state }: { state: AppState }) {
       if (ok > 0) toast(uiRef.current, txf('«{0}» хавтаст хадгаллаа', [inbox.replace(/^\//, '')]));
     });
     controller.start();
-    // The free-up flow joins with the Photos tab; the listener is kept for it.
-    const stopFreeUp = state.freeUpRequests.subscribe(() => {});
+    // A tap on the free-up notice: the Photos tab with the free-up flow, every time.
+    const _freeUp = () => {
+      if (controller.gone) return;
+      setTabRef.current(2);
+      void freeUpSpace(uiRef.current, state);
+    };
+    const stopFreeUp = state.freeUpRequests.subscribe(_freeUp);
+    // After the first frame: the notice that launched the app, and the one-time offer.
+    const firstFrame = requestAnimationFrame(() => {
+      if (controller.gone) return;
+      if (state.freeUpRequests.value > 0) _freeUp();
+      void offerFirstBackup(uiRef.current, state);
+    });
     return () => {
+      cancelAnimationFrame(firstFrame);
       stopFreeUp();
       controller.stop();
     };
