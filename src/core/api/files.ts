@@ -9,6 +9,21 @@ export async function createFolder(c: ClientCore, path: string): Promise<void> {
   if (response.status !== 201) throw c._fail(response, tx('Хавтас үүсгэх'));
 }
 
+/**
+ * Creates every missing folder of a cloud path, from the root down. Every segment is asked
+ * for, also those that exist (405), since listing first would cost as many requests.
+ */
+export async function ensureFolders(c: ClientCore, path: string): Promise<void> {
+  let prefix = '';
+  for (const segment of path.split('/').filter((s) => s !== '')) {
+    prefix += '/' + segment;
+    const response = await c._send('MKCOL', c.fileUri(prefix));
+    if (response.status !== 201 && response.status !== 405) {
+      throw c._fail(response, tx('Хавтас үүсгэх'));
+    }
+  }
+}
+
 /** Moves or renames; never replaces an existing item (the server answers 412). */
 export async function move(c: ClientCore, from: string, to: string): Promise<void> {
   const response = await c._send('MOVE', c.fileUri(from), {

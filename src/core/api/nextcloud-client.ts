@@ -1,4 +1,3 @@
-import * as backupFolders from '../backup/ensure-folders';
 import type { Account } from '../settings/account';
 import { ClientCore, type ClientDeps } from './client-core';
 import * as downloads from './download';
@@ -12,6 +11,7 @@ import type { TransferCancel } from './transfer';
 import * as trashBin from './trash';
 import * as uploads from './upload';
 import * as user from './user';
+import { type TransferLimits, watchedHttp } from './watchdog';
 
 /**
  * The one object through which the app talks to the file server, one per signed-in
@@ -21,6 +21,19 @@ import * as user from './user';
 export class NextcloudClient extends ClientCore {
   constructor(account: Account, deps: ClientDeps) {
     super(account, deps);
+  }
+
+  /**
+   * The same account over the same connections, whose requests are given up when they stall
+   * (the backup's): see `watchedHttp`. Closing it leaves this client open.
+   */
+  limited(limits: TransferLimits): NextcloudClient {
+    const http = this.http;
+    return new NextcloudClient(this.account, {
+      http: () => watchedHttp(http, limits),
+      fs: this.fs,
+      crypto: this.crypto,
+    });
   }
 
   // --- user ---
@@ -34,6 +47,7 @@ export class NextcloudClient extends ClientCore {
 
   // --- files ---
   createFolder = (path: string) => files.createFolder(this, path);
+  ensureFolders = (path: string) => files.ensureFolders(this, path);
   move = (from: string, to: string) => files.move(this, from, to);
   delete = (path: string) => files.deleteItem(this, path);
   setFavorite = (path: string, favorite: boolean) => files.setFavorite(this, path, favorite);
@@ -115,6 +129,5 @@ export class NextcloudClient extends ClientCore {
   emptyTrash = () => trashBin.emptyTrash(this);
 
   // --- backup ---
-  ensureFolders = (path: string) => backupFolders.ensureFolders(this, path);
   serverSha1 = (paths: readonly string[]) => checksums.serverSha1(this, paths);
 }

@@ -1,4 +1,13 @@
-import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  rmSync,
+  utimesSync,
+  writeSync,
+} from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,11 +15,12 @@ import path from 'node:path';
 import { type KelServer, startServer } from '../../../server/app';
 import { createUser, issueAppPassword } from '../../../server/areas/users';
 import { createNodePlatform } from '../../platform/node';
-import type { HttpPort, Platform } from '../../platform/ports';
+import type { HttpPort, HttpRequest, HttpResponse, Platform } from '../../platform/ports';
 import { Account } from '../settings/account';
 import { NextcloudClient } from './nextcloud-client';
 import { TransferCancel, TransferCancelled } from './transfer';
 import { CHUNK_SIZE, READ_SIZE, type UploadOptions } from './upload';
+import { TransferStalled, watchedHttp } from './watchdog';
 
 jest.setTimeout(120_000);
 
@@ -36,6 +46,23 @@ let ann: NextcloudClient;
 let small: NextcloudClient;
 const sent: Sent[] = [];
 
+/**
+ * What the network does to one request instead of carrying it: a status the server never
+ * gave, a dropped connection, or an answer without one of its headers.
+ */
+type Fault = { status: number } | 'drop' | { strip: string };
+let fault: ((request: HttpRequest) => Fault | undefined) | undefined;
+
+function fakeAnswer(status: number): HttpResponse {
+  return {
+    status,
+    headers: {},
+    bytes: async () => new Uint8Array(0),
+    stream: async function* () {},
+    discard: async () => {},
+  };
+}
+
 /** The real HTTP port, noting each request and, later, its status. */
 function noting(port: HttpPort): HttpPort {
   return {
@@ -57,8 +84,19 @@ function noting(port: HttpPort): HttpPort {
         status,
       });
       try {
+        const broken = fault?.(request);
+        if (broken === 'drop') throw new Error('Network failure: socket hang up');
+        if (broken && 'status' in broken) {
+          settle(broken.status);
+          return fakeAnswer(broken.status);
+        }
         const response = await port.send(request);
         settle(response.status);
+        if (broken && 'strip' in broken) {
+          const headers = { ...response.headers };
+          delete headers[broken.strip];
+          return { ...response, headers };
+        }
         return response;
       } catch (error) {
         settle(-1);
@@ -295,5 +333,199 @@ describe('a full storage is 507', () => {
       small.upload(fileOf(size), '/big.bin', new TransferCancel(), () => undefined),
     ).rejects.toMatchObject(failed(507, 'Хуулах: хадгалах зай дүүрсэн байна. Багцаа томсгоно уу.'));
     expect(await listed(small, '/big.bin')).toBeUndefined();
+  });
+});
+
+/** Upload collections the server holds for a user. */
+function collections(user: string): string[] {
+  const dir = path.join(server.ctx.dataDir, 'uploads', user);
+  return existsSync(dir) ? readdirSync(dir) : [];
+}
+
+describe('resuming and the outcomes of a chunked upload', () => {
+  afterEach(() => (fault = undefined));
+  const size = 45 * MiB;
+
+  test('a connection dropped in chunk 3 keeps the collection; the next call sends only chunk 3', async () => {
+    const before = collections('ann').length;
+    let dropped = false;
+    fault = (r) => {
+      if (r.url.endsWith('/00003') && !dropped) {
+        dropped = true;
+        return 'drop';
+      }
+      return undefined;
+    };
+    await expect(
+      ann.upload(fileOf(size), '/resumed.bin', new TransferCancel(), () => undefined),
+    ).rejects.toThrow('Network failure');
+    expect(collections('ann')).toHaveLength(before + 1);
+
+    const from = sent.length;
+    await ann.upload(fileOf(size), '/resumed.bin', new TransferCancel(), () => undefined);
+    expect(requestsSince(from)).toEqual([
+      `PROPFIND /remote.php/dav/uploads/ann/{id} ${sent[from].length}`,
+      `PUT /remote.php/dav/uploads/ann/{id}/00003 ${size - 2 * CHUNK_SIZE}`,
+      'MOVE /remote.php/dav/uploads/ann/{id}/.file 0',
+    ]);
+    expect(collections('ann')).toHaveLength(before);
+    const back = path.join(root, 'resumed-back.bin');
+    await ann.download('/resumed.bin', back, new TransferCancel(), () => undefined);
+    expect(await platform.crypto.sha1OfFile(back)).toBe(
+      await platform.crypto.sha1OfFile(fileOf(size)),
+    );
+  });
+
+  test('a file changed since the broken attempt starts again and the old collection goes', async () => {
+    const file = path.join(root, 'changing.bin');
+    const block = new Uint8Array(randomBytes(CHUNK_SIZE + 10));
+    const fd = openSync(file, 'w');
+    writeSync(fd, block);
+    closeSync(fd);
+    const before = collections('ann').length;
+    fault = (r) => (r.url.endsWith('/00002') ? 'drop' : undefined);
+    await expect(
+      ann.upload(file, '/changing.bin', new TransferCancel(), () => {}),
+    ).rejects.toThrow();
+    fault = undefined;
+    utimesSync(file, new Date(), new Date(Date.now() + 5000));
+    const from = sent.length;
+    await ann.upload(file, '/changing.bin', new TransferCancel(), () => undefined);
+    const requests = requestsSince(from);
+    expect(requests.filter((r) => r.startsWith('PUT'))).toHaveLength(2);
+    expect(requests.some((r) => r.startsWith('DELETE /remote.php/dav/uploads/ann/{id}'))).toBe(
+      true,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100)); // the DELETE is not waited for
+    expect(collections('ann')).toHaveLength(before);
+  });
+
+  test.each<[string, number, boolean]>([
+    ['200 (a refusal some servers give)', 200, false],
+    ['400', 400, false],
+    ['503', 503, true],
+    ['423', 423, true],
+    ['429', 429, true],
+  ])('a final MOVE answered %s', async (_what, status, kept) => {
+    const remote = `/move-${status}.bin`;
+    const before = collections('ann').length;
+    fault = (r) => (r.method === 'MOVE' ? { status } : undefined);
+    await expect(
+      ann.upload(fileOf(size), remote, new TransferCancel(), () => undefined),
+    ).rejects.toMatchObject({ name: 'ApiException', status });
+    fault = undefined;
+    await new Promise((resolve) => setTimeout(resolve, 100)); // the DELETE is not waited for
+    expect(collections('ann')).toHaveLength(kept ? before + 1 : before);
+    expect(await listed(ann, remote)).toBeUndefined();
+
+    const from = sent.length;
+    await ann.upload(fileOf(size), remote, new TransferCancel(), () => undefined);
+    const puts = requestsSince(from).filter((r) => r.startsWith('PUT'));
+    expect(puts).toHaveLength(kept ? 0 : 3);
+    expect((await listed(ann, remote))!.size).toBe(size);
+    expect(collections('ann')).toHaveLength(before);
+  });
+});
+
+describe('servers that differ', () => {
+  afterEach(() => (fault = undefined));
+
+  test('without an uploads area (MKCOL 405) a large file goes in one PUT, later ones at once', async () => {
+    const size = CHUNK_SIZE + 1;
+    const other = clientFor('noarea');
+    fault = (r) =>
+      r.method === 'MKCOL' && r.url.includes('/remote.php/dav/uploads/')
+        ? { status: 405 }
+        : undefined;
+    let from = sent.length;
+    await other.upload(fileOf(size), '/one.bin', new TransferCancel(), () => undefined);
+    expect(requestsSince(from).slice(0, 2)).toEqual([
+      'MKCOL /remote.php/dav/uploads/noarea/{id} 0',
+      `PUT /remote.php/dav/files/noarea/one.bin ${size}`,
+    ]);
+    from = sent.length;
+    await other.upload(fileOf(size), '/two.bin', new TransferCancel(), () => undefined);
+    expect(requestsSince(from)[0]).toBe(`PUT /remote.php/dav/files/noarea/two.bin ${size}`);
+    expect((await listed(other, '/two.bin'))!.size).toBe(size);
+  });
+
+  test.each([
+    ['one PUT', 1000],
+    ['chunks', CHUNK_SIZE + 1],
+  ])(
+    '%s: an answer without X-OC-MTime: accepted gets the time set and read back',
+    async (_k, size) => {
+      const mtime = new Date('2021-02-03T04:05:06Z');
+      const remote = `/untimed-${size}.bin`;
+      fault = (r) =>
+        r.method === 'PUT' || r.method === 'MOVE' ? { strip: 'x-oc-mtime' } : undefined;
+      // Stripping the header does not stop the local server from applying the time, so the
+      // time is first sent wrong on purpose: the PROPPATCH must be what sets it.
+      const from = sent.length;
+      await ann.upload(fileOf(size), remote, new TransferCancel(), () => {}, { mtime });
+      const after = requestsSince(from).slice(-2);
+      expect(after[0]).toMatch(/^PROPPATCH \/remote.php\/dav\/files\/ann\/untimed/);
+      expect(after[1]).toMatch(/^PROPFIND \/remote.php\/dav\/files\/ann\/untimed/);
+      expect((await listed(ann, remote))!.modified).toEqual(mtime);
+    },
+  );
+
+  test("without a given time the upload carries the file's own", async () => {
+    const file = fileOf(7);
+    const when = new Date('2019-09-09T09:09:09Z');
+    utimesSync(file, when, when);
+    const from = sent.length;
+    await ann.upload(file, '/own-time.bin', new TransferCancel(), () => undefined);
+    expect(sent[from].headers['X-OC-Mtime']).toBe(String(when.getTime() / 1000));
+  });
+});
+
+describe('the watchdog', () => {
+  /** A port whose server took the request and never answers (it honours aborts only). */
+  const silent: HttpPort = {
+    send: (request) =>
+      new Promise((_, reject) => {
+        void (async () => {
+          const body = request.body;
+          if (body && typeof body === 'object' && !(body instanceof Uint8Array)) {
+            for await (const piece of body.pieces) void piece;
+          }
+        })();
+        request.signal?.addEventListener('abort', () =>
+          reject(Object.assign(new Error('aborted'), { name: 'AbortError' })),
+        );
+      }),
+    close: () => {},
+  };
+
+  test.each([
+    [
+      'a streamed body',
+      {
+        length: 3,
+        pieces: (async function* () {
+          yield new Uint8Array(3);
+        })(),
+      },
+    ],
+    ['a small call', 'body'],
+  ])('%s that gets no answer fails as stalled, not as cancelled', async (_what, body) => {
+    const watched = watchedHttp(silent, { idleMs: 30, requestMs: 30 });
+    await expect(
+      watched.send({ method: 'PUT', url: 'http://x/', headers: {}, body }),
+    ).rejects.toBeInstanceOf(TransferStalled);
+  });
+
+  test("the caller's own abort stays an abort", async () => {
+    const watched = watchedHttp(silent, { idleMs: 60_000, requestMs: 60_000 });
+    const cancel = new TransferCancel();
+    const sending = watched.send({
+      method: 'GET',
+      url: 'http://x/',
+      headers: {},
+      signal: cancel.signal,
+    });
+    cancel.cancel();
+    await expect(sending).rejects.toMatchObject({ name: 'AbortError' });
   });
 });

@@ -1,17 +1,27 @@
-import type { Bytes, FileReader } from '../../platform/ports';
 import { tx } from '../l10n/l10n';
-import { type ApiResponse, type ClientCore, mergeHeaders, sessionEnded } from './client-core';
-import { percentEncode } from './encode';
-import { unixSeconds } from './files';
-import { type TransferCancel, TransferCancelled, asCancelled } from './transfer';
+import { log } from '../util/log';
+import { ApiException } from './api-exception';
+import { chunked } from './chunked-upload';
+import { type ApiResponse, type ClientCore, bodyText } from './client-core';
+import { setMtime, unixSeconds } from './files';
+import { PROPFIND_BODY } from './listing';
+import { _parse } from './multistatus';
+import { type TransferCancel, TransferCancelled } from './transfer';
+import {
+  CHUNK_SIZE,
+  type UploadJob,
+  type UploadProgress,
+  _putPieces,
+  accountKey,
+  hasUploadsArea,
+  madeIt,
+} from './upload-request';
 
-/** Files up to this size go in one PUT; larger ones in chunks of at most this size. */
-export const CHUNK_SIZE = 20 * 1024 * 1024;
-/** The most of a file an upload holds at a time. */
-export const READ_SIZE = 256 * 1024;
+export { CHUNK_SIZE, READ_SIZE, _putPieces } from './upload-request';
+export type { UploadProgress } from './upload-request';
 
 export interface UploadOptions {
-  /** Modification time to give the uploaded file. */
+  /** Modification time to give the uploaded file; the local file's own time by default. */
   mtime?: Date;
   /** Lower-case hexadecimal SHA-1 of the file, stored by the server as its checksum. */
   sha1?: string;
@@ -19,12 +29,15 @@ export interface UploadOptions {
   noOverwrite?: boolean;
 }
 
-/** Bytes handed to the HTTP layer so far, and the file's size. */
-export type UploadProgress = (sent: number, total: number) => void;
+/** Servers that keep no modification time; said once in the log. */
+const noMtimeLogged = new Set<string>();
 
 /**
  * Sends the local file at `file` to the cloud path `remotePath`: one PUT up to 20 MiB,
- * otherwise a chunked upload (a collection under the uploads root, moved onto the target).
+ * otherwise a chunked upload (a collection under the uploads root, moved onto the target)
+ * that continues from the pieces the server already holds when an earlier attempt broke off.
+ * Every upload carries a modification time; a server that did not apply it gets it set
+ * afterwards.
  */
 export async function upload(
   c: ClientCore,
@@ -37,165 +50,90 @@ export async function upload(
   const info = await c.fs.info(file);
   // A missing file must not reach the server as an empty one that replaces the real file.
   if (!info.exists || info.isDirectory) throw new Error(`Upload: no file at ${file}`);
-  const size = info.size;
-  const extra: Record<string, string> = {};
-  if (options.mtime) extra['X-OC-Mtime'] = unixSeconds(options.mtime);
+  const mtime = options.mtime ?? fileTime(info.mtimeMs);
+  const extra: Record<string, string> = { 'X-OC-Mtime': unixSeconds(mtime) };
   if (options.sha1) extra['OC-Checksum'] = 'SHA1:' + options.sha1;
   if (cancel.cancelled) throw new TransferCancelled();
-  if (size <= CHUNK_SIZE) {
-    await single(c, file, remotePath, size, extra, cancel, onProgress, options.noOverwrite);
-  } else {
-    await chunked(c, file, remotePath, size, extra, cancel, onProgress, options.noOverwrite);
-  }
+  const job: UploadJob = {
+    file,
+    remotePath,
+    size: info.size,
+    fileMtimeMs: info.mtimeMs,
+    extra,
+    cancel,
+    onProgress,
+    noOverwrite: options.noOverwrite ?? false,
+  };
+  let answer: ApiResponse | undefined;
+  if (job.size > CHUNK_SIZE && hasUploadsArea(c)) answer = await chunked(c, job);
+  answer ??= await single(c, job);
+  await keepTime(c, remotePath, answer, mtime, cancel);
 }
 
-async function single(
-  c: ClientCore,
-  file: string,
-  remotePath: string,
-  size: number,
-  extra: Record<string, string>,
-  cancel: TransferCancel,
-  onProgress: UploadProgress,
-  noOverwrite = false,
-): Promise<void> {
-  const reader = await c.fs.openRead(file);
+/** The file's own time; the present when it has none worth keeping (before 1990). */
+function fileTime(mtimeMs: number): Date {
+  return mtimeMs >= Date.UTC(1990, 0, 1) ? new Date(mtimeMs) : new Date();
+}
+
+/** One streamed PUT of the whole file. */
+async function single(c: ClientCore, job: UploadJob): Promise<ApiResponse> {
+  const { size } = job;
+  const reader = await c.fs.openRead(job.file);
+  let response: ApiResponse;
   try {
     const headers: Record<string, string> = {
-      ...extra,
+      ...job.extra,
       'Content-Type': 'application/octet-stream',
     };
-    if (noOverwrite) headers['If-None-Match'] = '*';
-    const response = await _putPieces(
+    if (job.noOverwrite) headers['If-None-Match'] = '*';
+    response = await _putPieces(
       c,
-      c.fileUri(remotePath),
+      c.fileUri(job.remotePath),
       headers,
       reader,
       size,
-      (sent) => onProgress(sent, size),
-      cancel,
+      (sent) => job.onProgress(sent, size),
+      job.cancel,
     );
-    if (response.status !== 201 && response.status !== 204) throw c._fail(response, tx('Хуулах'));
+    if (!madeIt(response.status)) throw c._fail(response, tx('Хуулах'));
   } finally {
     await reader.close();
   }
-  onProgress(size, size);
-}
-
-async function chunked(
-  c: ClientCore,
-  file: string,
-  remotePath: string,
-  size: number,
-  extra: Record<string, string>,
-  cancel: TransferCancel,
-  onProgress: UploadProgress,
-  noOverwrite = false,
-): Promise<void> {
-  const folder =
-    `${c.account.server}/remote.php/dav/uploads/` +
-    `${percentEncode(c.account.userId ?? c.account.loginName)}/${uploadId(c)}`;
-  const destination = c.fileUri(remotePath);
-  const made = await c._send('MKCOL', folder, { headers: { Destination: destination } });
-  if (made.status !== 201 && made.status !== 405) throw c._fail(made, tx('Хуулах'));
-
-  const reader = await c.fs.openRead(file);
-  try {
-    let offset = 0;
-    for (let n = 1; offset < size; n++) {
-      if (cancel.cancelled) throw new TransferCancelled();
-      const length = Math.min(size - offset, CHUNK_SIZE);
-      const start = offset;
-      const response = await _putPieces(
-        c,
-        `${folder}/${String(n).padStart(5, '0')}`,
-        {
-          Destination: destination,
-          'OC-Total-Length': String(size),
-          'Content-Type': 'application/octet-stream',
-        },
-        reader,
-        length,
-        (sent) => onProgress(start + sent, size),
-        cancel,
-      );
-      if (response.status !== 201 && response.status !== 204) {
-        throw c._fail(response, tx('Хуулах'));
-      }
-      offset += length;
-      onProgress(offset, size);
-    }
-  } catch (error) {
-    await reader.close();
-    // A cancelled upload leaves nothing behind; a refused or broken one keeps its collection
-    // for the server's own expiry, as the failure may lie with the network rather than us.
-    if (error instanceof TransferCancelled) forget(c, folder);
-    throw error;
-  }
-  await reader.close();
-
-  const headers: Record<string, string> = {
-    Destination: destination,
-    ...extra,
-    'OC-Total-Length': String(size),
-  };
-  if (noOverwrite) headers.Overwrite = 'F';
-  const moved = await c._send('MOVE', `${folder}/.file`, { headers });
-  if (moved.status === 201 || moved.status === 204) return;
-  if (moved.status >= 400 && moved.status < 500) forget(c, folder);
-  throw c._fail(moved, tx('Хуулах'));
-}
-
-/** "kel-{ms}-{random}": new for every call, since an interrupted upload starts again. */
-function uploadId(c: ClientCore): string {
-  const [a, b, d, e] = c.crypto.randomBytes(4);
-  const random = (((a & 0x3f) << 24) | (b << 16) | (d << 8) | e) >>> 0;
-  return `kel-${Date.now()}-${random}`;
-}
-
-/** Deletes an upload collection without waiting; its outcome changes nothing for the caller. */
-function forget(c: ClientCore, folder: string): void {
-  c._send('DELETE', folder).catch(() => undefined);
+  job.onProgress(size, size);
+  return response;
 }
 
 /**
- * One PUT of exactly `length` bytes read from the reader's current position, produced in
- * reads of at most 256 KiB as the HTTP layer asks for them. A cancelled token ends the call
- * with `TransferCancelled`, even when the server already answered.
+ * A server that did not answer `X-OC-MTime: accepted` gets the time set with PROPPATCH and
+ * read back; where it keeps neither, that is said once and the upload stands as it is.
  */
-export async function _putPieces(
+async function keepTime(
   c: ClientCore,
-  url: string,
-  headers: Record<string, string>,
-  reader: FileReader,
-  length: number,
-  onSent: (sent: number) => void,
+  remotePath: string,
+  answer: ApiResponse,
+  mtime: Date,
   cancel: TransferCancel,
-): Promise<ApiResponse> {
-  async function* pieces(): AsyncGenerator<Bytes> {
-    let sent = 0;
-    while (sent < length && !cancel.cancelled) {
-      const bytes = await reader.read(Math.min(READ_SIZE, length - sent));
-      if (bytes.length === 0) return;
-      sent += bytes.length;
-      onSent(sent);
-      yield bytes;
-    }
-  }
-  let response: ApiResponse;
+): Promise<void> {
+  if ((answer.headers['x-oc-mtime'] ?? '').toLowerCase() === 'accepted') return;
+  const wanted = Math.floor(mtime.getTime() / 1000);
+  let kept = false;
   try {
-    const answer = await c.http.send({
-      method: 'PUT',
-      url,
-      headers: mergeHeaders(c._headers, headers),
-      body: { length, pieces: pieces() },
+    await setMtime(c, remotePath, mtime);
+    const back = await c._send('PROPFIND', c.fileUri(remotePath), {
+      headers: { Depth: '0', 'Content-Type': 'application/xml; charset=utf-8' },
+      body: PROPFIND_BODY,
       signal: cancel.signal,
     });
-    response = { status: answer.status, headers: answer.headers, body: await answer.bytes() };
+    const item = back.status === 207 ? _parse(bodyText(back), c.davRoot)[0] : undefined;
+    const modified = item?.modified?.getTime();
+    kept = modified !== undefined && Math.floor(modified / 1000) === wanted;
   } catch (error) {
-    throw asCancelled(error, cancel);
+    // The file is there; only an ended session is news worth failing for.
+    if (error instanceof ApiException && error.status === 401) throw error;
   }
-  if (cancel.cancelled) throw new TransferCancelled();
-  if (response.status === 401) throw sessionEnded();
-  return response;
+  const key = accountKey(c);
+  if (!kept && !noMtimeLogged.has(key)) {
+    noMtimeLogged.add(key);
+    log(`kel: the server did not keep the modification time of ${remotePath}; uploads go on`);
+  }
 }

@@ -2,7 +2,14 @@ import { ApiException } from '../api/api-exception';
 import { TransferCancelled } from '../api/transfer';
 
 /** Names the HTTP layers of the three platforms give their own failures. */
-const NETWORK_NAMES = new Set(['AbortError', 'TimeoutError', 'NetworkError', 'ConnectionFailure']);
+const NETWORK_NAMES = new Set([
+  'AbortError',
+  'TimeoutError',
+  'NetworkError',
+  'ConnectionFailure',
+  // The watchdog gave up a request that made no progress.
+  'TransferStalled',
+]);
 /**
  * Texts of connection failures: the node adapter's "Network failure: …", React Native's
  * "Network request failed", the browser's "Failed to fetch", and socket error codes.
