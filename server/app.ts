@@ -4,8 +4,9 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { areas } from './areas';
-import { authenticate } from './areas/users';
+import { authenticate, basicLogin } from './areas/users';
 import { type Db, openDb } from './db';
+import { Throttle, type ThrottleSettings, loginKey, throttleFromEnv } from './throttle';
 import {
   HttpError,
   type Request,
@@ -24,6 +25,16 @@ export interface ServerOptions {
   host?: string;
   /** Log sink; silent by default so tests stay quiet. */
   log?: (line: string) => void;
+  /**
+   * Brute-force throttling of passwords; Nextcloud's delays and bound by default, overridden
+   * by KEL_THROTTLE_FIRST_DELAY_MS and KEL_THROTTLE_MAX_ATTEMPTS, then by these settings.
+   */
+  throttle?: Partial<ThrottleSettings>;
+  /**
+   * An upload (or any request) whose body stops arriving for this long is ended; a slow but
+   * steady one may take as long as it needs. Default 120 s.
+   */
+  idleTimeoutMs?: number;
 }
 
 export interface KelServer {
@@ -40,6 +51,8 @@ export async function startServer(options: ServerOptions = {}): Promise<KelServe
   const temporary = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'kel-server-'));
   mkdirSync(path.join(dataDir, 'files'), { recursive: true });
+  // What a request was writing when the server last stopped is of no use to anyone now.
+  rmSync(path.join(dataDir, 'tmp'), { recursive: true, force: true });
   const db = openDb(
     path.join(dataDir, 'kel.db'),
     areas.map((a) => a.schema ?? ''),
@@ -53,6 +66,7 @@ export async function startServer(options: ServerOptions = {}): Promise<KelServe
     dataDir,
     baseUrl: () => baseUrl,
     log: options.log ?? (() => {}),
+    throttle: new Throttle({ ...throttleFromEnv(), ...options.throttle }),
   };
 
   const server = createServer((raw, res) => {
@@ -64,6 +78,10 @@ export async function startServer(options: ServerOptions = {}): Promise<KelServe
   });
   // Keep-alive connections must not hold the process open after close().
   server.keepAliveTimeout = 5000;
+  // No limit on a whole request (Node's 300 s would end a 20 MiB upload from a phone on a slow
+  // link); a connection on which nothing moves for the idle time is closed instead.
+  server.requestTimeout = 0;
+  server.timeout = options.idleTimeoutMs ?? 120_000;
   await new Promise<void>((resolve) =>
     server.listen(options.port ?? 0, options.host ?? '127.0.0.1', resolve),
   );
@@ -95,6 +113,8 @@ function fail(res: ServerResponse, rawPath: string, status: number, message: str
     res.destroy();
     return;
   }
+  // The rest of an oversized body is not worth reading: the connection ends with the answer.
+  if (status === 413) res.setHeader('Connection', 'close');
   if (isOcs(rawPath)) sendOcs(res, status, [], message);
   else if (isDav(rawPath)) sendDavError(res, status, exceptionName(status), message);
   else sendText(res, status, message);
@@ -112,9 +132,38 @@ function exceptionName(status: number): string {
     413: 'Sabre\\DAV\\Exception\\RequestedRangeNotSatisfiable',
     415: 'Sabre\\DAV\\Exception\\UnsupportedMediaType',
     423: 'Sabre\\DAV\\Exception\\Locked',
+    429: 'OCA\\DAV\\Connector\\Sabre\\Exception\\TooManyRequests',
     507: 'Sabre\\DAV\\Exception\\InsufficientStorage',
   };
   return names[status] ?? 'Sabre\\DAV\\Exception';
+}
+
+/**
+ * OPTIONS as Sabre answers it: the WebDAV classes (1, 2 for locking, 3 for RFC 4918) on the
+ * file server, and the methods of the path in `Allow`.
+ */
+function options(res: ServerResponse, rawPath: string, allow: string): void {
+  const headers: Record<string, string | number> = { Allow: allow, 'Content-Length': 0 };
+  if (isDav(rawPath)) {
+    headers.DAV = '1, 2, 3, extended-mkcol';
+    headers['MS-Author-Via'] = 'DAV';
+    headers['Accept-Ranges'] = 'bytes';
+  }
+  res.writeHead(200, headers);
+  res.end();
+}
+
+/** The answer past the throttle's bound: the credentials are not even checked. */
+export function tooManyAttempts(res: ServerResponse, rawPath: string): void {
+  res.setHeader('Retry-After', '60');
+  fail(res, rawPath, 429, 'Too many failed attempts, try again later');
+}
+
+/** Failures of the disk that a request's input caused; anything else stays a 500. */
+function fromSystemError(e: unknown): HttpError | undefined {
+  const code = (e as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'ENAMETOOLONG') return new HttpError(400, 'Path is too long');
+  return undefined;
 }
 
 async function handle(
@@ -144,22 +193,40 @@ async function handle(
     fail(res, rawPath, 404, 'Not found');
     return;
   }
+  const allow = router.allowed(rawPath).join(', ');
+  if (found === 'wrong-method' && method === 'OPTIONS') {
+    raw.resume();
+    options(res, rawPath, allow);
+    return;
+  }
   if (found === 'wrong-method') {
     raw.resume();
+    res.setHeader('Allow', allow);
     fail(res, rawPath, 405, 'Method not allowed');
     return;
   }
   const req: Request = { raw, method, rawPath, query, headers: raw.headers, params: found.params };
   if (found.route.auth === 'basic') {
-    let auth: ReturnType<typeof authenticate>;
+    let credentials: ReturnType<typeof basicLogin>;
     try {
-      auth = authenticate(ctx.db, raw.headers.authorization);
+      credentials = basicLogin(raw.headers.authorization);
     } catch (e) {
       // A malformed Authorization header is the client's fault: answer it like any bad request.
       if (!(e instanceof HttpError)) throw e;
       raw.resume();
       fail(res, rawPath, e.status, e.message);
       return;
+    }
+    const key = credentials && loginKey(raw.socket.remoteAddress, credentials.login);
+    if (key && (await ctx.throttle.before(key)) === 'refused') {
+      raw.resume();
+      tooManyAttempts(res, rawPath);
+      return;
+    }
+    const auth = credentials && (await authenticate(ctx.db, credentials));
+    if (key) {
+      if (auth) ctx.throttle.succeeded(key);
+      else ctx.throttle.failed(key);
     }
     if (!auth) {
       raw.resume();
@@ -174,9 +241,11 @@ async function handle(
   try {
     await found.route.handler(req, res, ctx);
   } catch (e) {
-    if (e instanceof HttpError) {
+    const known = e instanceof HttpError ? e : fromSystemError(e);
+    if (known) {
       raw.resume();
-      fail(res, rawPath, e.status, e.message);
+      if (known.status === 405 && !res.headersSent) res.setHeader('Allow', allow);
+      fail(res, rawPath, known.status, known.message);
       return;
     }
     ctx.log(`kel-server: ${method} ${rawPath} failed: ${e instanceof Error ? e.stack : String(e)}`);

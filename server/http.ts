@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Db } from './db';
 import type { User } from './areas/users';
+import type { Throttle } from './throttle';
 
 /** Everything a handler can reach. */
 export interface ServerContext {
@@ -10,6 +11,8 @@ export interface ServerContext {
   /** This server's own base URL (scheme, host, port), no trailing "/". */
   baseUrl(): string;
   log(line: string): void;
+  /** Failed password attempts, per address and login and per link. */
+  throttle: Throttle;
 }
 
 export interface Request {
@@ -63,6 +66,15 @@ export class Router {
       if (route.method === '*' || route.method === method) return { route, params: m.slice(1) };
     }
     return pathMatched ? 'wrong-method' : undefined;
+  }
+
+  /** The methods some route serves at `path` (with OPTIONS), for `Allow`; empty when none. */
+  allowed(path: string): string[] {
+    const methods = new Set<string>();
+    for (const route of this.routes)
+      if (route.method !== '*' && route.pattern.test(path)) methods.add(route.method);
+    if (methods.size > 0) methods.add('OPTIONS');
+    return [...methods];
   }
 }
 
@@ -149,13 +161,23 @@ export function sendDavError(
   );
 }
 
-/** Reads a small request body whole; larger than `limit` is a 413. */
-export async function readBody(req: Request, limit = 1024 * 1024): Promise<Buffer> {
+/** Property lists, property updates and searches are small; 1 MiB is far beyond any real one. */
+export const BODY_LIMIT = 1024 * 1024;
+
+/**
+ * Reads a small request body whole; larger than `limit` is a 413, refused before reading when
+ * the announced length already says so (the answer closes the connection, so the rest of an
+ * oversized body is never read).
+ */
+export async function readBody(req: Request, limit = BODY_LIMIT): Promise<Buffer> {
+  const tooLarge = () => new HttpError(413, 'Request body too large');
+  const announced = Number(req.headers['content-length'] ?? 0);
+  if (announced > limit) throw tooLarge();
   const parts: Buffer[] = [];
   let size = 0;
   for await (const chunk of req.raw) {
     size += (chunk as Buffer).length;
-    if (size > limit) throw new HttpError(413, 'Request body too large');
+    if (size > limit) throw tooLarge();
     parts.push(chunk as Buffer);
   }
   return Buffer.concat(parts);

@@ -27,7 +27,7 @@ test.each([
   expect(demoAccountFromEnv(env)).toEqual(account);
 });
 
-test('seeding again keeps the account and its files and replaces the demo app password', () => {
+test('seeding again keeps the account and its files and replaces the demo app password', async () => {
   const account = { login: 'demo', password: 'first' };
   const first = seedDemo(server.ctx, account);
   const folder = userFolder(server.ctx, 'demo');
@@ -39,8 +39,10 @@ test('seeding again keeps the account and its files and replaces the demo app pa
   const second = seedDemo(server.ctx, { ...account, password: 'second' });
 
   expect(readFileSync(notes, 'utf8')).toBe('changed by the user');
-  expect(authenticate(server.db, basic('demo', first.appPassword))).toBeUndefined();
-  expect(authenticate(server.db, basic('demo', second.appPassword))?.appPasswordId).toBeDefined();
-  expect(authenticate(server.db, basic('demo', 'first'))).toBeUndefined();
-  expect(authenticate(server.db, basic('demo', 'second'))?.user.id).toBe('demo');
+  expect(await authenticate(server.db, basic('demo', first.appPassword))).toBeUndefined();
+  expect(
+    (await authenticate(server.db, basic('demo', second.appPassword)))?.appPasswordId,
+  ).toBeDefined();
+  expect(await authenticate(server.db, basic('demo', 'first'))).toBeUndefined();
+  expect((await authenticate(server.db, basic('demo', 'second')))?.user.id).toBe('demo');
 });

@@ -3,7 +3,6 @@ import path from 'node:path';
 import type { ServerContext } from './http';
 import {
   type User,
-  checkPassword,
   createUser,
   getUser,
   issueAppPassword,
@@ -54,7 +53,8 @@ export function seedDemo(
       email: 'demo@example.com',
       quotaBytes: 10 * GIB,
     });
-  } else if (!checkPassword(ctx.db, user.id, account.password)) {
+  } else {
+    // The password given for the demo holds from now on, whatever it was before.
     setPassword(ctx.db, user.id, account.password);
   }
   copyMissing(files, userFolder(ctx, user.id));

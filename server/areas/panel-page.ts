@@ -18,6 +18,7 @@ const TEXTS = {
     submit: 'Нэвтрэх',
     refused: 'Нэвтрэх нэр эсвэл нууц үг буруу байна',
     badRequest: 'Нэвтрэх хүсэлт буруу байна. Апп-аас дахин оролдоно уу.',
+    throttled: 'Олон удаа буруу оролдлоо. Хэсэг хугацааны дараа дахин оролдоно уу.',
   },
   en: {
     title: 'Sign in to Kel Cloud',
@@ -27,6 +28,7 @@ const TEXTS = {
     submit: 'Sign in',
     refused: 'Wrong login name or password',
     badRequest: 'The sign-in request is not valid. Please try again from the app.',
+    throttled: 'Too many failed attempts. Please try again later.',
   },
 } as const;
 

@@ -19,6 +19,7 @@ import {
   signInPage,
 } from './panel-page';
 import { checkPassword, issueAppPassword } from './users';
+import { loginKey } from '../throttle';
 
 // The web panel: the sign-in page the app opens in the phone's browser, the redemption of
 // the one-time code it redirects back with, and the plan catalogue.
@@ -111,7 +112,15 @@ async function submitSignIn(req: Request, res: ServerResponse, ctx: ServerContex
     return;
   }
   const login = form.get('login') ?? '';
-  const user = checkPassword(ctx.db, login, form.get('password') ?? '');
+  const key = loginKey(req.raw.socket.remoteAddress, login);
+  if ((await ctx.throttle.before(key)) === 'refused') {
+    res.setHeader('Retry-After', '60');
+    sendPage(res, 429, signInPage(request, { error: panelText(request.lang, 'throttled'), login }));
+    return;
+  }
+  const user = await checkPassword(ctx.db, login, form.get('password') ?? '');
+  if (user) ctx.throttle.succeeded(key);
+  else ctx.throttle.failed(key);
   if (!user) {
     sendPage(res, 401, signInPage(request, { error: panelText(request.lang, 'refused'), login }));
     return;

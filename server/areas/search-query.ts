@@ -74,14 +74,39 @@ function valueOf(kind: Kind, text: string): string | number {
   }
 }
 
+/**
+ * Operators a query may hold. SQLite refuses statements past a size of its own (a 500 here);
+ * no client's search comes near this.
+ */
+const MAX_OPERATORS = 1000;
+
+function countOperators(op: XmlElement): number {
+  let n = 0;
+  const pending = [op];
+  while (pending.length > 0) {
+    const el = pending.pop()!;
+    if (el.ns !== DAV) continue;
+    n++;
+    if (el.local === 'and' || el.local === 'or' || el.local === 'not') pending.push(...el.children);
+  }
+  return n;
+}
+
+/** The SQL of a `where` operator; a query past `MAX_OPERATORS` is a 400. */
 export function whereSql(op: XmlElement, depth = 0): SqlPart {
+  if (depth === 0 && countOperators(op) > MAX_OPERATORS)
+    throw bad(`A search holds at most ${MAX_OPERATORS} operators`);
+  return whereOf(op, depth);
+}
+
+function whereOf(op: XmlElement, depth: number): SqlPart {
   if (depth > MAX_NESTING) throw bad('Search query nested too deeply');
   if (op.ns !== DAV) throw bad(`Unknown search operator {${op.ns}}${op.local}`);
   switch (op.local) {
     case 'and':
     case 'or': {
       if (op.children.length === 0) throw bad(`${op.local} needs operands`);
-      const parts = op.children.map((c) => whereSql(c, depth + 1));
+      const parts = op.children.map((c) => whereOf(c, depth + 1));
       return {
         sql: '(' + parts.map((p) => p.sql).join(op.local === 'and' ? ' AND ' : ' OR ') + ')',
         params: parts.flatMap((p) => p.params),
@@ -89,7 +114,7 @@ export function whereSql(op: XmlElement, depth = 0): SqlPart {
     }
     case 'not': {
       if (op.children.length !== 1) throw bad('not takes one operand');
-      const inner = whereSql(op.children[0], depth + 1);
+      const inner = whereOf(op.children[0], depth + 1);
       return { sql: `(NOT ${inner.sql})`, params: inner.params };
     }
     case 'eq':

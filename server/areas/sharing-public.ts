@@ -22,6 +22,7 @@ import {
   shareByToken,
   shareNode,
 } from './sharing-store';
+import { linkKey } from '../throttle';
 
 // The page a public link opens: it asks for the password when the link has one, then shows
 // the item and offers its download unless the owner hid downloads.
@@ -40,6 +41,7 @@ const TEXTS = {
     password: 'Нууц үг',
     open: 'Нээх',
     wrong: 'Нууц үг буруу байна.',
+    throttled: 'Олон удаа буруу оролдлоо. Хэсэг хугацааны дараа дахин оролдоно уу.',
     download: 'Татах',
     noDownload: 'Эзэмшигч нь татахыг хаасан байна.',
     more: 'Зарим файлыг харуулаагүй.',
@@ -51,6 +53,7 @@ const TEXTS = {
     password: 'Password',
     open: 'Open',
     wrong: 'Wrong password.',
+    throttled: 'Too many failed attempts. Please try again later.',
     download: 'Download',
     noDownload: 'The owner has turned off downloads.',
     more: 'Some files are not shown.',
@@ -111,15 +114,20 @@ function unlocked(ctx: ServerContext, req: Request, share: Share): boolean {
   return row !== undefined && row.share_id === share.id && row.expires_at > Date.now();
 }
 
-function passwordForm(res: ServerResponse, lang: Lang, token: string, error: boolean): void {
+function passwordForm(
+  res: ServerResponse,
+  lang: Lang,
+  token: string,
+  error: 'wrong' | 'throttled' | undefined,
+): void {
   const t = TEXTS[lang];
   page(
     res,
-    error ? 403 : 200,
+    error === 'throttled' ? 429 : error ? 403 : 200,
     lang,
     t.protected,
     `<p>${t.protected}</p>` +
-      (error ? `<p class="error">${t.wrong}</p>` : '') +
+      (error ? `<p class="error">${t[error]}</p>` : '') +
       `<form method="post" action="/s/${encodeURIComponent(token)}">` +
       `<label>${t.password}<input type="password" name="password" autofocus required></label>` +
       `<button type="submit">${t.open}</button></form>`,
@@ -207,7 +215,8 @@ export function registerPublic(r: Router): void {
       const lang = langOf(req);
       const link = linkOf(ctx, req);
       if (!link) return page(res, 404, lang, TEXTS[lang].missing, `<p>${TEXTS[lang].missing}</p>`);
-      if (!unlocked(ctx, req, link.share)) return passwordForm(res, lang, link.share.token!, false);
+      if (!unlocked(ctx, req, link.share))
+        return passwordForm(res, lang, link.share.token!, undefined);
       showLink(ctx, res, lang, link.share, link.node);
     },
     'none',
@@ -227,8 +236,17 @@ export function registerPublic(r: Router): void {
         res.end();
         return;
       }
-      if (!passwordMatches(share.passwordHash, form.get('password') ?? ''))
-        return passwordForm(res, lang, share.token!, true);
+      // Guesses at a link's password are throttled per link, from whatever address they come.
+      const key = linkKey(share.token!);
+      if ((await ctx.throttle.before(key)) === 'refused') {
+        res.setHeader('Retry-After', '60');
+        return passwordForm(res, lang, share.token!, 'throttled');
+      }
+      if (!(await passwordMatches(share.passwordHash, form.get('password') ?? ''))) {
+        ctx.throttle.failed(key);
+        return passwordForm(res, lang, share.token!, 'wrong');
+      }
+      ctx.throttle.succeeded(key);
       const session = randomBytes(32).toString('hex');
       ctx.db.prepare('DELETE FROM share_sessions WHERE expires_at <= ?').run(Date.now());
       ctx.db

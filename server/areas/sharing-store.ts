@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomInt, scryptSync } from 'node:crypto';
 import type { Db } from '../db';
 import { HttpError, type ServerContext } from '../http';
 import { type DavNode, childrenOf, nodeAt, nodeById } from './dav/store';
@@ -112,13 +112,8 @@ export function hashPassword(password: string): string {
   return `scrypt$${salt.toString('hex')}$${scryptSync(password, salt, 32).toString('hex')}`;
 }
 
-export function passwordMatches(stored: string | null, password: string): boolean {
-  const [kind, saltHex, keyHex] = (stored ?? '').split('$');
-  if (kind !== 'scrypt' || !saltHex || !keyHex) return false;
-  const key = scryptSync(password, Buffer.from(saltHex, 'hex'), 32);
-  const expected = Buffer.from(keyHex, 'hex');
-  return expected.length === key.length && timingSafeEqual(expected, key);
-}
+/** Checked off the event loop, like login passwords. */
+export { passwordMatches } from './users';
 
 /** Session cookies and such random tokens need no salt: a digest keeps them out of the table. */
 export const digest = (secret: string) => createHash('sha256').update(secret).digest('hex');

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, lstatSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -50,13 +50,25 @@ function hashPassword(password: string): string {
   return `scrypt$${salt.toString('hex')}$${key.toString('hex')}`;
 }
 
-function passwordMatches(stored: string, password: string): boolean {
-  const [kind, saltHex, keyHex] = stored.split('$');
+/**
+ * Whether `password` matches a stored scrypt hash. The hash runs on Node's worker threads, so a
+ * flood of sign-in attempts never holds the one thread that answers everyone else.
+ */
+export async function passwordMatches(stored: string | null, password: string): Promise<boolean> {
+  const [kind, saltHex, keyHex] = (stored ?? DUMMY_HASH).split('$');
   if (kind !== 'scrypt' || !saltHex || !keyHex) return false;
-  const key = scryptSync(password, Buffer.from(saltHex, 'hex'), 32);
+  const key = await new Promise<Buffer>((resolve, reject) =>
+    scrypt(password, Buffer.from(saltHex, 'hex'), 32, (e, k) => (e ? reject(e) : resolve(k))),
+  );
   const expected = Buffer.from(keyHex, 'hex');
-  return expected.length === key.length && timingSafeEqual(expected, key);
+  return stored !== null && expected.length === key.length && timingSafeEqual(expected, key);
 }
+
+/**
+ * Checked in place of the hash of a login that does not exist, so that a wrong password costs
+ * the same for an unknown login as for a known one and the answer's time tells nothing.
+ */
+const DUMMY_HASH = hashPassword(randomBytes(12).toString('hex'));
 
 /** App passwords are long random tokens: a plain SHA-256 is enough and keeps lookups indexed. */
 const tokenHash = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
@@ -132,10 +144,14 @@ export function setPassword(db: Db, id: string, password: string): void {
   db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), id);
 }
 
-/** The user whose login password this is, or undefined. */
-export function checkPassword(db: Db, id: string, password: string): User | undefined {
+/** The user whose login password this is, or undefined (at the same cost for unknown logins). */
+export async function checkPassword(
+  db: Db,
+  id: string,
+  password: string,
+): Promise<User | undefined> {
   const row = db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
-  if (!row || !passwordMatches(row.password_hash, password)) return undefined;
+  if (!(await passwordMatches(row?.password_hash ?? null, password)) || !row) return undefined;
   return toUser(row);
 }
 
@@ -158,26 +174,38 @@ export function revokeDeviceAppPasswords(db: Db, userId: string, device: string)
 }
 
 /**
- * Checks Basic authentication: an app password of the user, or (as Nextcloud allows) the
- * login password. Undefined when the header is missing or wrong; a malformed Basic header
- * throws an `HttpError` 400.
+ * The login and secret of a Basic Authorization header; undefined when there is none (or
+ * another scheme). A malformed Basic header throws an `HttpError` 400.
  */
-export function authenticate(
-  db: Db,
+export function basicLogin(
   header: string | undefined,
-): { user: User; appPasswordId?: number } | undefined {
+): { login: string; secret: string } | undefined {
   if (!header || !/^Basic(\s|$)/i.test(header)) return undefined;
   const credentials = basicCredentials(header.slice(5).trim());
-  if (credentials.login === '') return undefined;
+  return credentials.login === '' ? undefined : credentials;
+}
+
+/**
+ * Checks Basic authentication: an app password of the user, or (as Nextcloud allows) the
+ * login password. Undefined when the header is missing or wrong; an unknown login costs the
+ * same as a wrong password. A malformed Basic header throws an `HttpError` 400.
+ */
+export async function authenticate(
+  db: Db,
+  header: string | { login: string; secret: string } | undefined,
+): Promise<{ user: User; appPasswordId?: number } | undefined> {
+  const credentials = typeof header === 'object' ? header : basicLogin(header);
+  if (!credentials) return undefined;
   const row = db.prepare('SELECT * FROM users WHERE id = ?').get(credentials.login) as
     UserRow | undefined;
-  if (!row) return undefined;
-  const app = db
-    .prepare('SELECT id FROM app_passwords WHERE user_id = ? AND token_hash = ?')
-    .get(row.id, tokenHash(credentials.secret)) as { id: number } | undefined;
-  if (app) return { user: toUser(row), appPasswordId: app.id };
-  if (passwordMatches(row.password_hash, credentials.secret)) return { user: toUser(row) };
-  return undefined;
+  const app =
+    row &&
+    (db
+      .prepare('SELECT id FROM app_passwords WHERE user_id = ? AND token_hash = ?')
+      .get(row.id, tokenHash(credentials.secret)) as { id: number } | undefined);
+  if (row && app) return { user: toUser(row), appPasswordId: app.id };
+  const matches = await passwordMatches(row?.password_hash ?? null, credentials.secret);
+  return row && matches ? { user: toUser(row) } : undefined;
 }
 
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;

@@ -16,10 +16,15 @@ export interface XmlElement {
 /** Request bodies are small property lists; anything this deep is an attack or a mistake. */
 const MAX_DEPTH = 64;
 
+/** Thrown from inside the parser's handlers to stop it at once. */
+class Stop extends Error {}
+
 /**
  * Parses a request body into a small element tree. A DOCTYPE is refused outright: entity
  * definitions are never honoured, so an entity attack is a 400 rather than a file read or a
- * memory blow-up. Every failure is an HttpError 400.
+ * memory blow-up. Nesting past `MAX_DEPTH` stops the parser there (its cost grows with the
+ * depth, so parsing on would let one body hold the server for minutes). Every failure is an
+ * HttpError 400.
  */
 export function parseXml(text: string): XmlElement {
   const parser = new SaxesParser({ xmlns: true, position: false });
@@ -31,6 +36,7 @@ export function parseXml(text: string): XmlElement {
   });
   parser.on('doctype', () => {
     failure ??= 'DOCTYPE is not allowed';
+    throw new Stop();
   });
   parser.on('opentag', (tag) => {
     const el: XmlElement = {
@@ -43,7 +49,10 @@ export function parseXml(text: string): XmlElement {
     if (parent) parent.children.push(el);
     else root = el;
     stack.push(el);
-    if (stack.length > MAX_DEPTH) failure ??= 'XML nested too deeply';
+    if (stack.length > MAX_DEPTH) {
+      failure ??= 'XML nested too deeply';
+      throw new Stop();
+    }
   });
   parser.on('closetag', () => {
     stack.pop();
