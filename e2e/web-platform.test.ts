@@ -313,4 +313,84 @@ browserTests('the web platform', () => {
       big: 70_000,
     });
   });
+  test('gallery: a picked folder kept across visits, read through the file port, deleted from', async () => {
+    const run = () =>
+      page.evaluate(async () => {
+        const { WebGallery, mountGallery, GALLERY_MOUNT } = (await import(
+          `${location.origin}/platform/gallery.js`
+        )) as typeof import('../src/platform/web/gallery');
+        const { OpfsFileSystem } = (await import(
+          `${location.origin}/platform/file-system.js`
+        )) as typeof import('../src/platform/web/file-system');
+        const opfs = await navigator.storage.getDirectory();
+        const picked = await opfs.getDirectoryHandle('picked', { create: true });
+        const put = async (dir: FileSystemDirectoryHandle, name: string, text: string) => {
+          const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+          await w.write(text);
+          await w.close();
+        };
+        let picks = 0;
+        const gallery = new WebGallery(async () => {
+          picks++;
+          await put(picked, 'a.jpg', 'photo-a');
+          await put(await picked.getDirectoryHandle('Camera', { create: true }), 'b.mp4', 'vid');
+          await put(picked, 'notes.txt', 'not media');
+          await put(picked, '.hidden.jpg', 'hidden');
+          return picked;
+        });
+        const fs = mountGallery(new OpfsFileSystem(), new OpfsFileSystem(() => gallery.root()));
+        const before = await gallery.permission();
+        const granted = await gallery.requestPermission({ write: true });
+        const [album] = await gallery.albums();
+        const page1 = await gallery.page(album.id, null, 1);
+        const page2 = await gallery.page(album.id, page1.endCursor, 1);
+        const ids = [...page1.assets, ...page2.assets].map((a) => `${a.id}:${a.mediaType}`);
+        const file = (await gallery.fileOf('Camera/b.mp4'))!;
+        const read = await fs.readText(file);
+        const size = (await fs.info(file)).size;
+        // The app's own files stay where they were.
+        await fs.makeDir(fs.supportDir);
+        await fs.writeText(`${fs.supportDir}/x.txt`, 'app');
+        const appSide = (await opfs.getDirectoryHandle('support')).name;
+        // A second visit finds the folder without picking again.
+        const again = new WebGallery(async () => {
+          picks++;
+          return picked;
+        });
+        const kept = [await again.permission(), (await again.albums())[0]?.count];
+        const deleted = await again.delete(['a.jpg']);
+        const left = (await again.albums())[0]?.count;
+        const gone = await again.asset('a.jpg');
+        return {
+          before,
+          granted,
+          count: album.count,
+          ids: ids.sort(),
+          mount: file.startsWith(`${GALLERY_MOUNT}/`),
+          read,
+          size,
+          appSide,
+          kept,
+          deleted,
+          left,
+          gone,
+          picks,
+        };
+      });
+    expect(await run()).toEqual({
+      before: 'denied',
+      granted: 'granted',
+      count: 2,
+      ids: ['Camera/b.mp4:video', 'a.jpg:photo'],
+      mount: true,
+      read: 'vid',
+      size: 3,
+      appSide: 'support',
+      kept: ['granted', 2],
+      deleted: true,
+      left: 1,
+      gone: null,
+      picks: 1,
+    });
+  });
 });

@@ -1,14 +1,14 @@
 import type {
   BackupServiceChannelPort,
   DeviceAuthPort,
-  ExifPort,
-  MediaLibraryPort,
   NotificationsPort,
   Platform,
   SchedulerPort,
 } from '../ports';
 import { WebCrypto } from './crypto';
+import { NodeExif } from '../node/exif';
 import { OpfsFileSystem } from './file-system';
+import { WebGallery, mountGallery } from './gallery';
 import { WebHttp } from './http';
 import { WebImages } from './images';
 import { WebLifecycle } from './lifecycle';
@@ -21,31 +21,6 @@ export { answerSignInCallback } from './sign-in-window';
 
 /** Why a phone facility does nothing in the browser, written once for all of them. */
 const noPhone = (what: string) => new Error(`${what} is not available in the browser`);
-
-/**
- * The browser has no gallery: permission is never given, so the backup and free-up flows
- * stop at their first step as they do on a phone where the user refused.
- */
-const media: MediaLibraryPort = {
-  permission: async () => 'denied',
-  requestPermission: async () => 'denied',
-  albums: async () => [],
-  page: async () => ({ assets: [], endCursor: null, hasNextPage: false }),
-  asset: async () => null,
-  fileOf: async () => null,
-  delete: async () => false,
-  save: async () => {
-    throw noPhone("The phone's gallery");
-  },
-  clearFileCache: async () => {},
-  openSettings: async () => {},
-};
-
-/** Dates are only read for backing up phone media, which the browser has none of. */
-const exif: ExifPort = {
-  read: async () => null,
-  writeDateTakenIfMissing: async () => false,
-};
 
 /** The app shows nothing outside its page in the browser; notices are not raised. */
 const notifications: NotificationsPort = {
@@ -84,9 +59,13 @@ function randomName(): string {
   ).join('');
 }
 
+const reader = new NodeExif();
+
 /** Every port over the browser's own facilities. */
 export function createWebPlatform(): Platform {
-  const fs = new OpfsFileSystem();
+  // The gallery is a folder the user picks; its files are read through the file port.
+  const media = new WebGallery();
+  const fs = mountGallery(new OpfsFileSystem(), new OpfsFileSystem(() => media.root()));
   return {
     appId: 'mn.kel.rerod',
     fs,
@@ -101,7 +80,8 @@ export function createWebPlatform(): Platform {
     },
     crypto: new WebCrypto(fs),
     media,
-    exif,
+    // The same pure-JavaScript reader as on the phone; nothing is written into picked files.
+    exif: { read: (head) => reader.read(head), writeDateTakenIfMissing: async () => false },
     lifecycle: new WebLifecycle(),
     notifications,
     scheduler,
