@@ -6,12 +6,15 @@ const reference = (bytes: Uint8Array) => createHash('sha1').update(bytes).digest
 
 describe('Sha1', () => {
   // Lengths around the 55/56/64-byte padding boundaries, where a block of padding is added.
-  test.each([0, 1, 55, 56, 63, 64, 65, 119, 128, 1000])('%p bytes in one piece', (length) => {
-    const bytes = Uint8Array.from({ length }, (_, i) => (i * 31 + 7) & 0xff);
-    const h = new Sha1();
-    h.update(bytes);
-    expect(h.hex()).toBe(reference(bytes));
-  });
+  test.each([0, 1, 55, 56, 63, 64, 65, 119, 128, 1000, 100_003])(
+    '%p bytes in one piece',
+    (length) => {
+      const bytes = Uint8Array.from({ length }, (_, i) => (i * 31 + 7) & 0xff);
+      const h = new Sha1();
+      h.update(bytes);
+      expect(h.hex()).toBe(reference(bytes));
+    },
+  );
 
   test('pieces of any size give the digest of the whole', () => {
     const bytes = Uint8Array.from({ length: 5000 }, (_, i) => (i * 131) & 0xff);
