@@ -118,12 +118,20 @@ async function listingInput(s: Server): Promise<BenchInput> {
   const headers = { Depth: '1', 'Content-Type': 'application/xml; charset=utf-8' };
   const xml = await answer(s.client, 'PROPFIND', s.client.fileUri('/Big'), headers, PROPFIND_BODY);
   // The limit: the same entries as JSON, read by the engine's native JSON.parse.
-  const items = parseMultistatus(xml, s.client.davRoot).items.map((item) => ({
+  const items = parseMultistatus(xml, s.client.davRoot, '/Big').items.map((item) => ({
     ...item,
     modified: item.modified?.getTime(),
   }));
   const json = JSON.stringify(items);
-  return { path: 'listing', rounds: 5, xml, json, davRoot: s.client.davRoot, entries: LISTING };
+  return {
+    path: 'listing',
+    rounds: 5,
+    xml,
+    json,
+    davRoot: s.client.davRoot,
+    folder: '/Big',
+    entries: LISTING,
+  };
 }
 
 async function searchInput(s: Server): Promise<BenchInput> {
@@ -152,14 +160,15 @@ async function trashInput(s: Server): Promise<BenchInput> {
   for (let at = 0; at < names.length; at += 16) {
     await Promise.all(names.slice(at, at + 16).map((n) => s.client.delete(`/Old/${n}`)));
   }
+  const trashUrl = `${s.client.account.server}${_trashRoot(s.client)}/trash`;
   const xml = await answer(
     s.client,
     'PROPFIND',
-    `${s.client.account.server}${_trashRoot(s.client)}/trash`,
+    trashUrl,
     { Depth: '1', 'Content-Type': 'application/xml; charset=utf-8' },
     TRASH_PROPFIND_BODY,
   );
-  return { path: 'trash', rounds: 5, xml, entries: TRASHED };
+  return { path: 'trash', rounds: 5, xml, trashUrl, entries: TRASHED };
 }
 
 /** An index as a phone writes it after years of photos: decimal media ids, all keys present. */

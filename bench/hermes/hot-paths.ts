@@ -17,6 +17,9 @@ export interface BenchInput {
   path: string;
   rounds: number;
   davRoot?: string;
+  /** The folder listed, or the trash folder's address. */
+  folder?: string;
+  trashUrl?: string;
   xml?: string;
   json?: string;
   entries?: number;
@@ -82,10 +85,10 @@ const paths: Record<string, (input: BenchInput) => Promise<Record<string, unknow
   async listing(input) {
     const xml = input.xml!;
     const json = input.json!;
-    const n = parseMultistatus(xml, input.davRoot!).items.length;
+    const n = parseMultistatus(xml, input.davRoot!, input.folder!).items.length;
     expect(n === input.entries, `listing of ${n}`);
     return {
-      ms: await timed(input.rounds, () => parseMultistatus(xml, input.davRoot!)),
+      ms: await timed(input.rounds, () => parseMultistatus(xml, input.davRoot!, input.folder!)),
       limitMs: await timed(input.rounds, () => JSON.parse(json)),
     };
   },
@@ -97,9 +100,9 @@ const paths: Record<string, (input: BenchInput) => Promise<Record<string, unknow
   },
 
   async trash(input) {
-    const n = parseTrash(input.xml!).length;
+    const n = parseTrash(input.xml!, input.trashUrl!).length;
     expect(n === input.entries, `trash of ${n}`);
-    return { ms: await timed(input.rounds, () => parseTrash(input.xml!)) };
+    return { ms: await timed(input.rounds, () => parseTrash(input.xml!, input.trashUrl!)) };
   },
 
   async index(input) {
@@ -165,7 +168,7 @@ const paths: Record<string, (input: BenchInput) => Promise<Record<string, unknow
       const start = clock();
       let refused = false;
       try {
-        parseMultistatus(body, input.davRoot!);
+        parseMultistatus(body, input.davRoot!, '/');
       } catch (error) {
         // The reader's own refusal, not a later "empty multistatus" of a document it took.
         refused =
