@@ -34,8 +34,8 @@ describe('_fail', () => {
     ],
     [
       409,
-      'Жагсаалт: ийм нэртэй зүйл аль хэдийн байна',
-      'List: something with this name already exists',
+      'Жагсаалт: байрлах хавтас нь байхгүй болсон байна',
+      'List: the folder it goes into no longer exists',
     ],
     [
       412,

@@ -146,9 +146,12 @@ export function failure(status: number, label: string): ApiException {
       message = txf('{0}: олдсонгүй', [label]);
       break;
     case 405:
-    case 409:
     case 412:
       message = txf('{0}: ийм нэртэй зүйл аль хэдийн байна', [label]);
+      break;
+    // WebDAV's 409 (MKCOL, MOVE, COPY, PUT): the parent of the target is missing.
+    case 409:
+      message = txf('{0}: байрлах хавтас нь байхгүй болсон байна', [label]);
       break;
     case 413:
       message = txf('{0}: файл хэт том байна', [label]);

@@ -1,9 +1,11 @@
+import { mimeOfExtension } from './mime-by-name';
+
 /** The optional fields of a `DavItem`, each with its default when absent. */
 export interface DavItemFields {
   /** Bytes; for a folder the size of its whole content as the server reports it. */
   size?: number;
   modified?: Date;
-  /** Content type as reported; empty for folders. */
+  /** Content type as reported; empty for folders. A file without one takes its extension's. */
   mime?: string;
   /** Entity tag without its double quotes. */
   etag?: string;
@@ -38,7 +40,8 @@ export class DavItem {
   ) {
     this.size = fields.size ?? 0;
     this.modified = fields.modified;
-    this.mime = fields.mime ?? '';
+    // Not every server reports a type; previews, the media filter and opening go by it.
+    this.mime = fields.mime || (isDir ? '' : mimeOfExtension(extensionOf(name)));
     this.etag = fields.etag ?? '';
     this.fileId = fields.fileId;
     this.favorite = fields.favorite ?? false;
@@ -54,9 +57,13 @@ export class DavItem {
 
   /** Lower-cased text after the last "."; none for ".profile" or "README". */
   get extension(): string {
-    const dot = this.name.lastIndexOf('.');
-    return dot > 0 ? this.name.slice(dot + 1).toLowerCase() : '';
+    return extensionOf(this.name);
   }
+}
+
+function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
 }
 
 /** A folder's children: folders first, then by lower-cased name. The folder is not among them. */

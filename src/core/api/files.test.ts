@@ -58,7 +58,9 @@ describe('createFolder', () => {
     expect(await item('/Новый хавтас')).toMatchObject({ isDir: true });
     const exists = 'Хавтас үүсгэх: ийм нэртэй зүйл аль хэдийн байна';
     await expect(c.createFolder('/Новый хавтас')).rejects.toMatchObject(failed(405, exists));
-    await expect(c.createFolder('/no/such')).rejects.toMatchObject(failed(409, exists));
+    await expect(c.createFolder('/no/such')).rejects.toMatchObject(
+      failed(409, 'Хавтас үүсгэх: байрлах хавтас нь байхгүй болсон байна'),
+    );
   });
 });
 

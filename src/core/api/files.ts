@@ -1,5 +1,6 @@
 import { tx } from '../l10n/l10n';
-import { type ClientCore, wrongAnswer } from './client-core';
+import { type ApiResponse, type ClientCore, bodyText, wrongAnswer } from './client-core';
+import { DAV, OC, type XmlElement, descendants, firstChild, innerText, parseXml } from './dav-xml';
 import { isObject, jsonBody, ocsData } from './ocs';
 
 const DIRECT_EDITING = '/ocs/v2.php/apps/files/api/v1/directEditing';
@@ -48,6 +49,7 @@ export async function setFavorite(c: ClientCore, path: string, favorite: boolean
     body,
   });
   if (response.status !== 207) throw c._fail(response, tx('Од тавих'));
+  requireChanged(c, response, OC, 'favorite', tx('Од тавих'));
 }
 
 export async function setMtime(c: ClientCore, path: string, time: Date): Promise<void> {
@@ -60,6 +62,45 @@ export async function setMtime(c: ClientCore, path: string, time: Date): Promise
     body,
   });
   if (response.status !== 207) throw c._fail(response, tx('Огноо'));
+  requireChanged(c, response, DAV, 'lastmodified', tx('Огноо'));
+}
+
+/**
+ * A PROPPATCH answers 207 whatever happened; each property has a status of its own, and one
+ * under a status other than 2xx (403, 409, 424…) was not changed: that is the failure.
+ */
+function requireChanged(
+  c: ClientCore,
+  response: ApiResponse,
+  ns: string,
+  local: string,
+  label: string,
+): void {
+  const status = propertyStatus(bodyText(response), ns, local);
+  if (status === 'unreadable') throw wrongAnswer();
+  if (status !== undefined && (status < 200 || status > 299)) throw c._fail({ status }, label);
+}
+
+/** The status a PROPPATCH answer gives one property; undefined when it does not name it. */
+export function propertyStatus(
+  xml: string,
+  ns: string,
+  local: string,
+): number | 'unreadable' | undefined {
+  let document: XmlElement;
+  try {
+    document = parseXml(xml);
+  } catch {
+    return 'unreadable';
+  }
+  for (const propstat of descendants(document, DAV, 'propstat')) {
+    const prop = firstChild(propstat, DAV, 'prop');
+    if (!prop || !firstChild(prop, ns, local)) continue;
+    const status = firstChild(propstat, DAV, 'status');
+    const code = status ? /\s(\d{3})(\s|$)/.exec(innerText(status).trim() + ' ') : null;
+    return code ? Number(code[1]) : 'unreadable';
+  }
+  return undefined;
 }
 
 /** Whole seconds since the epoch, as X-OC-Mtime and d:lastmodified take them. */

@@ -147,7 +147,7 @@ describe('_parse', () => {
           path: '/Work/foreign.txt',
           isDir: false,
           size: 0,
-          mime: '',
+          mime: 'text/plain', // its extension's: the getcontenttype here is foreign
           favorite: false,
           hasPreview: false,
           sha1: '',

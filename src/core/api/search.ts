@@ -4,6 +4,7 @@ import { type ClientCore, bodyText } from './client-core';
 import { DavItem } from './dav-item';
 import { NC, OC } from './dav-xml';
 import { percentEncode } from './encode';
+import { list } from './listing';
 import { _parse } from './multistatus';
 import { isObject } from './ocs';
 
@@ -76,6 +77,14 @@ export function parseSearch(xml: string, davRoot: string): DavItem[] {
   return _parse(xml, davRoot);
 }
 
+/** What servers without WebDAV SEARCH answer it with. */
+const SEARCH_MISSING = new Set([403, 405, 501]);
+
+/** The failure of a search on a server that has none. */
+export function searchMissing(error: unknown): boolean {
+  return error instanceof ApiException && SEARCH_MISSING.has(error.status);
+}
+
 /** A server-side search of the user's whole tree, newest first. */
 export async function search(
   c: ClientCore,
@@ -87,6 +96,8 @@ export async function search(
     headers: { 'Content-Type': 'text/xml; charset=utf-8' },
     body: searchBody(user, where, options.limit ?? 50),
   });
+  if (SEARCH_MISSING.has(response.status))
+    throw new ApiException(response.status, tx('Энэ сервер дээр хайлт ажиллахгүй'));
   if (response.status !== 207) throw c._fail(response, tx('Хайлт'));
   return parseSearch(bodyText(response), c.davRoot);
 }
@@ -95,9 +106,18 @@ export function findByName(c: ClientCore, query: string): Promise<DavItem[]> {
   return search(c, whereName(query), { limit: 50 });
 }
 
-/** The 12 most recently changed files. */
+/**
+ * The 12 most recently changed files. A server without SEARCH gets the files at the top of
+ * the user's files instead, newest first: less than a search, but no error on the home screen.
+ */
 export async function recent(c: ClientCore): Promise<DavItem[]> {
-  const items = await search(c, whereFiles, { limit: 12 });
+  let items: DavItem[];
+  try {
+    items = await search(c, whereFiles, { limit: 12 });
+  } catch (error) {
+    if (!searchMissing(error)) throw error;
+    items = [...(await list(c, '/')).items].sort((a, b) => timeOf(b) - timeOf(a));
+  }
   // The home screen promises files only, twelve at most, whatever a server makes of the query.
   return items.filter((item) => !item.isDir).slice(0, 12);
 }

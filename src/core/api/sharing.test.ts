@@ -86,7 +86,8 @@ describe('sharedWithMe', () => {
       'httpd/unix-directory',
       false,
     ],
-    ['16', '/old.txt', 'old.txt', '', '', '1700000050', undefined, 0, '', false],
+    // No mimetype in the record: the type comes from the extension.
+    ['16', '/old.txt', 'old.txt', '', '', '1700000050', undefined, 0, 'text/plain', false],
   ])(
     'share %s reads path, owner and item fields',
     (id, itemPath, name, ownerName, ownerId, etag, modified, size, mime, preview) => {

@@ -48,7 +48,7 @@ describe('parseTrash', () => {
         isDir: false,
         size: 5,
         modified: undefined,
-        mime: '',
+        mime: 'text/plain', // from the extension: no getcontenttype
         etag: '',
         fileId: undefined,
         favorite: false,

@@ -1,5 +1,5 @@
 import { tx } from '../l10n/l10n';
-import { type ClientCore, bodyText } from './client-core';
+import { type ClientCore, bodyText, wrongAnswer } from './client-core';
 import { DavItem } from './dav-item';
 import {
   DAV,
@@ -43,9 +43,29 @@ export function _trashRoot(c: ClientCore): string {
   return '/remote.php/dav/trashbin/' + percentEncode(c.account.userId ?? c.account.loginName);
 }
 
-/** Nextcloud answers paths; should a server answer full URLs, they are used as they are. */
+/**
+ * Nextcloud answers paths; a full URL is used as it is only when it names the account's own
+ * server (scheme, host and port): the request carries the account's credentials, which must
+ * never go to another host that an answer names.
+ */
 function entryUrl(c: ClientCore, href: string): string {
-  return /^https?:\/\//i.test(href) ? href : c.account.server + href;
+  if (!/^[A-Za-z][A-Za-z0-9+.-]*:/.test(href)) return c.account.server + href;
+  if (originOf(href) !== undefined && originOf(href) === originOf(c.account.server)) return href;
+  throw wrongAnswer();
+}
+
+/** "scheme://host:port" with the default port made explicit, lower-cased; undefined if odd. */
+function originOf(url: string): string | undefined {
+  const m = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#\\@\s]*)/.exec(url);
+  if (!m) return undefined;
+  const scheme = m[1].toLowerCase();
+  let authority = m[2].toLowerCase();
+  if (!/:\d+$/.test(authority.replace(/^\[[^\]]*\]/, ''))) {
+    const port = scheme === 'https' ? 443 : scheme === 'http' ? 80 : undefined;
+    if (port === undefined) return undefined;
+    authority += `:${port}`;
+  }
+  return `${scheme}://${authority}`;
 }
 
 function lastSegment(href: string): string {

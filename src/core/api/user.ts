@@ -1,5 +1,5 @@
 import { tx } from '../l10n/l10n';
-import { Quota } from './api-exception';
+import { ApiException, Quota } from './api-exception';
 import { type ClientCore, wrongAnswer } from './client-core';
 import { percentEncode } from './encode';
 import { isObject, ocsData } from './ocs';
@@ -16,15 +16,23 @@ export async function me(c: ClientCore): Promise<UserInfo> {
   const response = await c._send('GET', c.account.server + '/ocs/v2.php/cloud/user?format=json', {
     headers: c._ocs,
   });
+  // A WebDAV server without Nextcloud's OCS user interface: "not found" would tell nothing.
+  if (response.status === 404)
+    throw new ApiException(
+      404,
+      tx('Энэ сервер Nextcloud-ийн хэрэглэгчийн интерфейсийг санал болгодоггүй'),
+    );
   if (response.status !== 200) throw c._fail(response, tx('Бүртгэл'));
   const data = ocsData(response);
   if (!isObject(data) || typeof data.id !== 'string') throw wrongAnswer();
+  // Nextcloud before 27, and other compatible servers, send only "display-name".
+  const name = [data.displayname, data['display-name']].find((n) => typeof n === 'string');
   const q = isObject(data.quota) ? data.quota : {};
   const used = typeof q.used === 'number' ? Math.trunc(q.used) : 0;
   const total = typeof q.total === 'number' && q.total > 0 ? Math.trunc(q.total) : undefined;
   return {
     id: data.id,
-    name: typeof data.displayname === 'string' ? data.displayname : undefined,
+    name: name as string | undefined,
     email: typeof data.email === 'string' && data.email !== '' ? data.email : undefined,
     quota: new Quota(used, total),
   };

@@ -552,4 +552,8 @@ export const english: Readonly<Record<string, string>> = {
   Зогсоосон: 'Stopped',
   'Арын горимд шилжсэн': 'Handed to the background',
   'Дараа үргэлжилнэ': 'Continues later',
+  '{0}: байрлах хавтас нь байхгүй болсон байна': '{0}: the folder it goes into no longer exists',
+  'Энэ сервер Nextcloud-ийн хэрэглэгчийн интерфейсийг санал болгодоггүй':
+    "This server does not offer Nextcloud's user interface",
+  'Энэ сервер дээр хайлт ажиллахгүй': 'Search is not available on this server',
 };

@@ -1,0 +1,186 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { type Server, createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { createNodePlatform } from '../../platform/node';
+import { L } from '../l10n/l10n';
+import { Account } from '../settings/account';
+import { NextcloudClient } from './nextcloud-client';
+
+// Servers other than ours that speak Nextcloud's protocols (older Nextcloud versions, other
+// compatible servers) answer some calls differently. Each case is one small fixture served by
+// a bare HTTP server that answers exactly what such a server answers.
+
+const fixture = (name: string) =>
+  readFileSync(path.join(__dirname, 'fixtures', 'other-servers', name), 'utf8');
+
+type Reply = [status: number, body?: string, type?: string];
+
+/** A server answering `replies[method + ' ' + path]`, 404 otherwise; it records each request. */
+async function fixtureServer(replies: Record<string, Reply>) {
+  const seen: string[] = [];
+  const server: Server = createServer((req, res) => {
+    req.resume();
+    const line = `${req.method} ${req.url}`;
+    seen.push(line);
+    const [status, body = '', type = 'application/xml; charset=utf-8'] = replies[line] ?? [404];
+    res.writeHead(status, { 'Content-Type': type });
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { url, seen, close: () => new Promise((resolve) => server.close(resolve)) };
+}
+
+let root: string;
+let opened: { client: NextcloudClient; close: () => Promise<unknown> }[] = [];
+
+beforeAll(() => {
+  root = mkdtempSync(path.join(os.tmpdir(), 'kel-other-servers-'));
+});
+afterEach(async () => {
+  for (const o of opened) {
+    o.client.close();
+    await o.close();
+  }
+  opened = [];
+  L.code = 'mn';
+});
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+async function against(replies: Record<string, Reply>) {
+  const server = await fixtureServer(replies);
+  const platform = await createNodePlatform({ root });
+  const client = new NextcloudClient(new Account(server.url, 'ann', 'app-pass', 'ann'), platform);
+  opened.push({ client, close: server.close });
+  return { client, server };
+}
+
+const FILES = '/remote.php/dav/files/ann';
+const USER = '/ocs/v2.php/cloud/user?format=json';
+
+describe('user details', () => {
+  test('a server before Nextcloud 27 names the user in "display-name" only', async () => {
+    const { client } = await against({
+      [`GET ${USER}`]: [200, fixture('user-display-name.json'), 'application/json'],
+    });
+    expect(await client.me()).toMatchObject({ id: 'ann', name: 'Ann Lee' });
+  });
+
+  test('a server without the user interface is said to be one, not "not found"', async () => {
+    const { client } = await against({});
+    L.code = 'en';
+    await expect(client.me()).rejects.toMatchObject({
+      status: 404,
+      message: "This server does not offer Nextcloud's user interface",
+    });
+  });
+});
+
+describe('write failures name their cause', () => {
+  test.each<[string, string, Reply, (c: NextcloudClient) => Promise<unknown>, string]>([
+    [
+      'MKCOL',
+      '/gone/new',
+      [409],
+      (c) => c.createFolder('/gone/new'),
+      'New folder: the folder it goes into no longer exists',
+    ],
+    [
+      'MOVE',
+      '/a.txt',
+      [409],
+      (c) => c.move('/a.txt', '/gone/a.txt'),
+      'Move: the folder it goes into no longer exists',
+    ],
+    [
+      'MKCOL',
+      '/there',
+      [405],
+      (c) => c.createFolder('/there'),
+      'New folder: something with this name already exists',
+    ],
+    [
+      'MOVE',
+      '/a.txt',
+      [412],
+      (c) => c.move('/a.txt', '/b.txt'),
+      'Move: something with this name already exists',
+    ],
+  ])('%s answered %j', async (method, at, reply, call, message) => {
+    const { client } = await against({ [`${method} ${FILES}${at}`]: reply });
+    L.code = 'en';
+    await expect(call(client)).rejects.toMatchObject({ status: reply[0], message });
+  });
+});
+
+describe('PROPPATCH', () => {
+  test.each<[string, (c: NextcloudClient) => Promise<void>]>([
+    ['setFavorite', (c) => c.setFavorite('/a.txt', true)],
+    ['setMtime', (c) => c.setMtime('/a.txt', new Date(1_700_000_000_000))],
+  ])('%s fails when the 207 refuses its property, succeeds when it is 200', async (_name, call) => {
+    const refused = await against({
+      [`PROPPATCH ${FILES}/a.txt`]: [207, fixture('proppatch-refused.xml')],
+    });
+    await expect(call(refused.client)).rejects.toMatchObject({ status: 403 });
+    const done = await against({
+      [`PROPPATCH ${FILES}/a.txt`]: [207, fixture('proppatch-done.xml')],
+    });
+    await expect(call(done.client)).resolves.toBeUndefined();
+  });
+});
+
+test('a file listed without getcontenttype takes its type from its extension', async () => {
+  const { client } = await against({ [`PROPFIND ${FILES}/`]: [207, fixture('root-no-types.xml')] });
+  const types = (await client.list('/')).items.map((i) => [i.name, i.mime, i.isImage]);
+  expect(types).toEqual([
+    ['Photos', '', false],
+    ['clip.mov', 'video/quicktime', false],
+    ['IMG_0001.JPG', 'image/jpeg', true],
+    ['old.pdf', 'application/pdf', false],
+  ]);
+});
+
+describe('a server without SEARCH', () => {
+  test.each([403, 405, 501])(
+    'answering %i: search is "not available", recent files come from the root, newest first',
+    async (status) => {
+      const { client } = await against({
+        'SEARCH /remote.php/dav/': [status],
+        [`PROPFIND ${FILES}/`]: [207, fixture('root-no-types.xml')],
+      });
+      L.code = 'en';
+      await expect(client.findByName('x')).rejects.toMatchObject({
+        status,
+        message: 'Search is not available on this server',
+      });
+      expect((await client.recent()).map((i) => i.name)).toEqual([
+        'IMG_0001.JPG',
+        'clip.mov',
+        'old.pdf',
+      ]);
+    },
+  );
+
+  test('other failures of a search stay failures of the home screen', async () => {
+    const { client } = await against({ 'SEARCH /remote.php/dav/': [500] });
+    await expect(client.recent()).rejects.toMatchObject({ status: 500 });
+  });
+});
+
+test('a trash entry whose href names another host is never sent the credentials', async () => {
+  const foreign = await fixtureServer({});
+  opened.push({ client: { close() {} } as NextcloudClient, close: foreign.close });
+  const xml = fixture('trash-foreign-href.xml').replaceAll('{FOREIGN}', foreign.url);
+  const { client, server } = await against({
+    'PROPFIND /remote.php/dav/trashbin/ann/trash': [207, xml],
+  });
+  const [entry] = await client.trash();
+  expect(entry.item.name).toBe('a.txt');
+  await expect(client.restore(entry)).rejects.toMatchObject({ status: 0 });
+  await expect(client.deleteForever(entry)).rejects.toMatchObject({ status: 0 });
+  expect(foreign.seen).toEqual([]);
+  expect(server.seen).toEqual(['PROPFIND /remote.php/dav/trashbin/ann/trash']);
+});
