@@ -165,8 +165,11 @@ export interface CryptoPort {
   sha256(bytes: Bytes): Promise<Bytes>;
   sha1(bytes: Bytes): Promise<Bytes>;
   createSha1(): Hasher;
-  /** SHA-1 of a whole file, streamed, lower-case hex. */
-  sha1OfFile(path: string): Promise<string>;
+  /**
+   * SHA-1 of a whole file, streamed, lower-case hex. An abort of `signal` stops it between two
+   * pieces and rejects with an "AbortError".
+   */
+  sha1OfFile(path: string, signal?: AbortSignal): Promise<string>;
   /** Cryptographically secure random bytes. */
   randomBytes(count: number): Bytes;
 }
@@ -232,8 +235,8 @@ export interface MediaLibraryPort {
 }
 
 /**
- * EXIF of photos. Android: the `exifr` reader over the first bytes of a file; writing goes
- * through the app's native `/exif` channel (androidx ExifInterface).
+ * EXIF of photos. Android: the `exifr` reader over the first bytes of a file; the date taken
+ * is written into a JPEG in JavaScript with `piexifjs`.
  */
 export interface ExifPort {
   /**
@@ -280,7 +283,8 @@ export interface NotificationsPort {
 
 /**
  * Periodic work that runs a headless entry while the app is closed. Android:
- * `expo-background-task` over WorkManager (or `react-native-background-fetch`).
+ * `expo-background-task` over WorkManager, which runs it only with a connection; the entry
+ * checks the rest of the constraints (an unmetered network, the battery) when it starts.
  */
 export interface SchedulerPort {
   /**
@@ -298,7 +302,9 @@ export interface SchedulerPort {
 
 /**
  * The channel to the app's native foreground backup service ("{appId}/backup_service"):
- * the app calls methods on it, and the native side calls back.
+ * the app calls methods on it, and the native side calls back. Android: a foreground service
+ * of type dataSync through `@notifee/react-native`, which runs the service context's
+ * JavaScript while its notification shows.
  */
 export interface BackupServiceChannelPort {
   invoke(method: string, args?: Record<string, unknown>): Promise<unknown>;
@@ -341,10 +347,13 @@ export interface PickedFile {
   mimeType?: string;
 }
 
+/** What a picker offers: any file, or only photos and videos. */
+export type PickKind = 'any' | 'media';
+
 /** Choosing files to upload. Android: `expo-document-picker`. */
 export interface FilePickerPort {
   /** The chosen files; an empty list when the user cancelled. */
-  pick(multiple: boolean): Promise<PickedFile[]>;
+  pick(multiple: boolean, kind?: PickKind): Promise<PickedFile[]>;
 }
 
 /** Opening a local file in another app. Android: `expo-intent-launcher` / `expo-sharing`. */
@@ -352,7 +361,10 @@ export interface OpenWithPort {
   open(path: string, mimeType: string): Promise<void>;
 }
 
-/** Files shared into the app from other apps. Android: the share intent (`expo-share-intent`). */
+/**
+ * Files shared into the app from other apps. Android: the SEND and SEND_MULTIPLE intents
+ * through `expo-share-intent`, which copies each file into the app's cache.
+ */
 export interface IncomingSharesPort {
   /** Files received since the last call. */
   take(): Promise<PickedFile[]>;

@@ -1,3 +1,4 @@
+import { abortError } from './fetch-response';
 import type { FileSystemPort, Hasher } from './ports';
 
 /**
@@ -127,16 +128,35 @@ export class Sha1 implements Hasher {
 
 const PIECE = 1024 * 1024;
 
-/** SHA-1 of a whole file, read piece by piece, as lower-case hex. */
-export async function sha1OfFile(fs: FileSystemPort, path: string): Promise<string> {
+/**
+ * A digest of a whole file, read piece by piece, as lower-case hex. An abort of `signal` stops
+ * it between two pieces.
+ */
+export async function hashFile(
+  fs: FileSystemPort,
+  path: string,
+  hash: Hasher,
+  signal?: AbortSignal,
+): Promise<string> {
   const reader = await fs.openRead(path);
-  const hash = new Sha1();
   try {
-    for (let piece = await reader.read(PIECE); piece.length > 0; piece = await reader.read(PIECE)) {
+    for (;;) {
+      if (signal?.aborted) throw abortError();
+      const piece = await reader.read(PIECE);
+      if (piece.length === 0) break;
       hash.update(piece);
     }
   } finally {
     await reader.close();
   }
   return hash.hex();
+}
+
+/** SHA-1 of a whole file in JavaScript, read piece by piece, as lower-case hex. */
+export function sha1OfFile(
+  fs: FileSystemPort,
+  path: string,
+  signal?: AbortSignal,
+): Promise<string> {
+  return hashFile(fs, path, new Sha1(), signal);
 }

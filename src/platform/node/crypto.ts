@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 
+import { abortError } from '../fetch-response';
 import type { Bytes, CryptoPort, Hasher } from '../ports';
 
 /** Digests and random from node:crypto, handed out as plain Uint8Arrays (never Buffers). */
@@ -26,9 +27,10 @@ export class NodeCrypto implements CryptoPort {
     };
   }
 
-  async sha1OfFile(path: string): Promise<string> {
+  async sha1OfFile(path: string, signal?: AbortSignal): Promise<string> {
     const hash = createHash('sha1');
     for await (const piece of createReadStream(path, { highWaterMark: 1 << 20 })) {
+      if (signal?.aborted) throw abortError();
       hash.update(piece as Buffer);
     }
     return hash.digest('hex');

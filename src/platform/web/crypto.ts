@@ -20,8 +20,8 @@ export class WebCrypto implements CryptoPort {
     return new Sha1();
   }
 
-  sha1OfFile(path: string): Promise<string> {
-    return sha1OfFile(this._fs, path);
+  sha1OfFile(path: string, signal?: AbortSignal): Promise<string> {
+    return sha1OfFile(this._fs, path, signal);
   }
 
   randomBytes(count: number): Bytes {

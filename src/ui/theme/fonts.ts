@@ -1,10 +1,11 @@
-import { Exo2_500Medium, Exo2_700Bold } from '@expo-google-fonts/exo-2';
-import {
-  GolosText_400Regular,
-  GolosText_500Medium,
-  GolosText_600SemiBold,
-  GolosText_700Bold,
-} from '@expo-google-fonts/golos-text';
+// Each face from its own module: the packages' index modules pull in every weight and style
+// (some 5 MB of fonts), and the app uses six faces.
+import { Exo2_500Medium } from '@expo-google-fonts/exo-2/500Medium';
+import { Exo2_700Bold } from '@expo-google-fonts/exo-2/700Bold';
+import { GolosText_400Regular } from '@expo-google-fonts/golos-text/400Regular';
+import { GolosText_500Medium } from '@expo-google-fonts/golos-text/500Medium';
+import { GolosText_600SemiBold } from '@expo-google-fonts/golos-text/600SemiBold';
+import { GolosText_700Bold } from '@expo-google-fonts/golos-text/700Bold';
 
 /**
  * The bundled faces, registered under their own names. Each weight is its own family: asking
