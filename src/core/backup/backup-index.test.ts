@@ -149,16 +149,34 @@ describe('BackupIndex entries', () => {
 });
 
 describe('BackupIndex writing', () => {
-  test('nineteen puts write nothing, the twentieth writes and counts anew', async () => {
+  test('every change is on disk before it returns: another context opening now has it', async () => {
     const index = await open();
-    for (let i = 1; i <= 19; i++) await index.put(`${i}`, `/p/${i}`, i, SHA);
+    await index.put('1', '/a', 1, SHA, { modifiedMs: 5 });
+    await index.markSorted('1', '/b');
+    await index.put('2', '/c', 2, SHA);
+    const other = await open();
+    expect([other.entry('1'), other.has('2')]).toEqual([
+      { p: '/b', s: 1, h: SHA, m: 5, t: 1 },
+      true,
+    ]);
+    // The index file itself is written by the compaction at the end of a run.
     expect(fs.existsSync(file)).toBe(false);
-    await index.put('20', '/p/20', 20, SHA);
-    expect(Object.keys(JSON.parse(onDisk()))).toHaveLength(20);
-    for (let i = 21; i <= 39; i++) await index.put(`${i}`, `/p/${i}`, i, SHA);
-    expect(Object.keys(JSON.parse(onDisk()))).toHaveLength(20);
     await index.flush();
-    expect(Object.keys(JSON.parse(onDisk()))).toHaveLength(39);
+    expect(JSON.parse(onDisk())).toEqual({
+      '1': { p: '/b', s: 1, h: SHA, m: 5, t: 1 },
+      '2': { p: '/c', s: 2, h: SHA },
+    });
+  });
+
+  test('hashes put `soon` are journaled fifty at a time and at the latest by a flush', async () => {
+    const index = await open();
+    for (let i = 1; i <= 49; i++) await index.put(`${i}`, `/p/${i}`, i, SHA, { soon: true });
+    expect((await open()).length).toBe(0);
+    await index.put('50', '/p/50', 50, SHA, { soon: true });
+    expect((await open()).length).toBe(50);
+    await index.put('51', '/p/51', 51, SHA, { soon: true });
+    await index.flush();
+    expect(Object.keys(JSON.parse(onDisk()))).toHaveLength(51);
   });
 
   test('remove writes at once, also for one id; unknown ids are skipped', async () => {
@@ -167,6 +185,8 @@ describe('BackupIndex writing', () => {
     await index.put('2', '/b', 1, SHA);
     await index.flush();
     await index.remove(['1', 'never']);
+    expect((await open()).ids()).toEqual(['2']);
+    await index.flush();
     expect(Object.keys(JSON.parse(onDisk()))).toEqual(['2']);
   });
 
@@ -195,7 +215,9 @@ describe('BackupIndex writing', () => {
     await index.clear();
     await writing;
     expect(fs.existsSync(file)).toBe(false);
+    expect(fs.existsSync(index.journalDir)).toBe(false);
     expect([index.length, index.has('1')]).toEqual([0, false]);
+    expect((await open()).length).toBe(0);
     await index.put('2', '/b', 1, SHA);
     await index.flush();
     expect(Object.keys(JSON.parse(onDisk()))).toEqual(['2']);
@@ -229,24 +251,36 @@ describe('BackupIndex reading', () => {
     expect(Object.keys(JSON.parse(onDisk()))).toEqual(['9']);
   });
 
-  test('reload writes pending changes first, takes another instance`s file, and keeps memory when the file is damaged', async () => {
+  test('reload takes what another context recorded; a damaged file keeps memory', async () => {
     const app = await open();
     const service = await open();
     await app.put('app', '/a', 1, SHA);
-    await service.put('service', '/s', 1, SHA);
+    await service.put('service', '/s', 1, SHA, { soon: true });
     await service.flush();
+    expect(Object.keys(JSON.parse(onDisk())).sort()).toEqual(['app', 'service']);
 
-    await app.reload(); // writes "app" over the service's file, then reads it back
-    expect([app.has('app'), app.has('service')]).toEqual([true, false]);
-    await service.reload();
-    expect([service.has('app'), service.has('service')]).toEqual([true, false]);
+    await app.reload();
+    expect([app.has('app'), app.has('service')]).toEqual([true, true]);
 
     fs.writeFileSync(file, 'damaged');
+    await service.remove(['app']);
     await service.reload();
-    expect(service.has('app')).toBe(true);
+    expect([service.has('app'), service.has('service')]).toEqual([false, true]);
   });
 
-  test('two instances writing at once leave a whole file and no temporary file', async () => {
+  test('a context that compacts from an old copy never drops what another recorded since', async () => {
+    // The foreground service read the index at its start; the app records uploads meanwhile.
+    const service = await open();
+    const app = await open();
+    for (let i = 0; i < 5; i++) await app.put(`app-${i}`, `/a/${i}`, i, SHA);
+    await app.remove(['app-0']);
+    await service.flush({ force: true });
+    const after = await open();
+    expect(after.ids()).toEqual(['app-1', 'app-2', 'app-3', 'app-4']);
+    expect(Object.keys(JSON.parse(onDisk()))).toEqual(['app-1', 'app-2', 'app-3', 'app-4']);
+  });
+
+  test('two instances writing and compacting at once lose nothing and leave no temporary file', async () => {
     const a = await open();
     const b = await open();
     const writes: Promise<void>[] = [];
@@ -256,11 +290,20 @@ describe('BackupIndex reading', () => {
     }
     await Promise.all(writes);
     await Promise.all([a.flush({ force: true }), b.flush({ force: true })]);
-    const last = JSON.parse(onDisk()) as Record<string, unknown>;
-    const ids = Object.keys(last);
-    // The last writer wins whole: the file is one instance's map, never a mix.
-    expect([a.length, b.length]).toContain(ids.length);
+    expect(Object.keys(JSON.parse(onDisk()))).toHaveLength(60);
+    expect((await open()).length).toBe(60);
     expect(tempFiles()).toEqual([]);
+  });
+
+  test('a compaction deletes the journal records older than an hour, keeps younger ones', async () => {
+    const index = await open();
+    await index.put('young', '/y', 1, SHA);
+    const old = `${'1'.padStart(15, '0')}-00000000-000000000.json`;
+    fs.writeFileSync(`${index.journalDir}/${old}`, JSON.stringify([['old', { p: '/o' }]]));
+    await index.flush({ force: true });
+    expect(Object.keys(JSON.parse(onDisk())).sort()).toEqual(['old', 'young']);
+    expect(fs.readdirSync(index.journalDir)).toHaveLength(1);
+    expect((await open()).ids().sort()).toEqual(['old', 'young']);
   });
 
   test('sweepTemp at open removes only temporary files older than a minute', async () => {

@@ -23,27 +23,54 @@ export interface LegacyBackedUp {
 }
 
 export const INDEX_NAME = 'backup_index.json';
+/** The folder beside the index that holds the changes written since the last compaction. */
+export const JOURNAL_NAME = 'backup_index.journal';
 const TEMP_PREFIX = INDEX_NAME + '.';
 const TEMP_SUFFIX = '.tmp';
+const RECORD_SUFFIX = '.json';
 /** A younger temporary file may belong to a writer in another context that is still busy. */
 const STALE_TEMP_MS = 60_000;
-/** Ordinary changes are written in batches of this many. */
-const BATCH = 20;
+/**
+ * A compaction deletes only journal records older than this. Another context may write the
+ * index file from a listing taken just before a record appeared; as long as the record stays,
+ * every reader still lays it over that file.
+ */
+const RECORD_KEEP_MS = 60 * 60 * 1000;
+/** Changes marked `soon` (cached hashes, cheap to find again) are journaled this many at once. */
+const SOON_BATCH = 50;
+
+/** One change of a journal record: an entry, or null for a removed id. */
+type Change = [id: string, entry: IndexEntry | null];
 
 /**
  * Which phone media are backed up, where their copy lies and what they hashed to. The app,
- * the periodic task and the backup service each keep one over the same file and share
- * nothing else: every write replaces the whole file by a rename (the last writer wins), and
- * each context reloads the file before a run.
+ * the periodic task and the backup service each keep one over the same files and share
+ * nothing else.
+ *
+ * Every change is written at once as a small record of its own in the journal folder beside
+ * the index file (a unique name, written through a temporary file and renamed), so an upload
+ * is on disk before the next one starts, whatever ends the process, and a write costs the
+ * same with 100,000 entries as with ten. What is on disk is the index file with every journal
+ * record laid over it in the order of their names; a compaction (`flush`, at the end of a
+ * run) writes that merged state to the index file by a rename. So a context never writes its
+ * own copy in memory over what another context recorded meanwhile: merging is by entry.
  */
 export class BackupIndex {
   private _entries = new Map<string, IndexEntry>();
-  private _dirty = 0;
+  /** Records this instance wrote since its last compaction. */
+  private _written = 0;
+  private _soon: Change[] = [];
   private _closed = false;
   /** Writes of this instance land in the order they were asked for. */
   private _writing: Promise<void> = Promise.resolve();
   /** Bumped by `clear`, so that a write queued before it cannot bring the old file back. */
   private _generation = 0;
+  private _seq = 0;
+  private _journalMade = false;
+  /** Tells this instance's record names from those of other contexts. */
+  private readonly _tag = Math.floor(Math.random() * 2 ** 32)
+    .toString(16)
+    .padStart(8, '0');
 
   private constructor(
     private readonly _fs: FileSystemPort,
@@ -51,14 +78,26 @@ export class BackupIndex {
     readonly path: string,
   ) {}
 
+  /** The journal folder beside the index file. */
+  get journalDir(): string {
+    return `${parentOf(this.path)}/${JOURNAL_NAME}`;
+  }
+
   /** Opens the index in the support folder, migrating the older `backed_up` preference. */
   static async open(fs: FileSystemPort, settings: LegacyBackedUp): Promise<BackupIndex> {
     const index = new BackupIndex(fs, `${fs.supportDir}/${INDEX_NAME}`);
     await BackupIndex.sweepTemp(fs, fs.supportDir);
-    index._entries = (await index._read()) ?? new Map();
+    await BackupIndex.sweepTemp(fs, index.journalDir);
+    index._entries = (await index._readDisk(true)) ?? new Map();
     const legacy = settings.legacyBackedUp;
     if (legacy.length > 0) {
-      for (const id of legacy) if (!index._entries.has(id)) index._entries.set(id, {});
+      const added: Change[] = [];
+      for (const id of legacy) {
+        if (index._entries.has(id)) continue;
+        index._entries.set(id, {});
+        added.push([id, {}]);
+      }
+      await index._record(added);
       await index.flush({ force: true });
       await settings.dropLegacyBackedUp();
     }
@@ -69,8 +108,10 @@ export class BackupIndex {
   static async sweepTemp(fs: FileSystemPort, dir: string): Promise<void> {
     try {
       const now = Date.now();
+      const inJournal = dir.endsWith('/' + JOURNAL_NAME);
       for (const name of await fs.list(dir)) {
-        if (!name.startsWith(TEMP_PREFIX) || !name.endsWith(TEMP_SUFFIX)) continue;
+        if (!inJournal && !name.startsWith(TEMP_PREFIX)) continue;
+        if (!name.endsWith(TEMP_SUFFIX)) continue;
         const path = `${dir}/${name}`;
         const info = await fs.info(path);
         if (info.exists && !info.isDirectory && info.mtimeMs < now - STALE_TEMP_MS) {
@@ -82,25 +123,35 @@ export class BackupIndex {
     }
   }
 
-  /** Writes pending changes, then takes the file as another context left it. */
+  /** Writes pending changes, then takes what is on disk, with every other context's changes. */
   async reload(): Promise<void> {
-    await this.flush();
-    const read = await this._read();
+    await this._journalSoon();
+    await this._writing;
+    const read = await this._readDisk(false);
     if (read) this._entries = read;
   }
 
+  /**
+   * Records a backed-up (or hashed) item; written to disk before it returns. With `soon` the
+   * change may wait for a few more (a hash the free-up scan cached, cheap to find again).
+   */
   async put(
     id: string,
     path: string,
     size: number,
     sha1: string,
-    options: { modifiedMs?: number; sorted?: boolean } = {},
+    options: { modifiedMs?: number; sorted?: boolean; soon?: boolean } = {},
   ): Promise<void> {
     const entry: IndexEntry = { p: path, s: size, h: sha1 };
     if (options.modifiedMs !== undefined) entry.m = options.modifiedMs;
     if (options.sorted) entry.t = 1;
     this._entries.set(id, entry);
-    await this._changed();
+    if (options.soon) {
+      this._soon.push([id, entry]);
+      if (this._soon.length >= SOON_BATCH) await this._journalSoon();
+    } else {
+      await this._record([[id, entry]]);
+    }
   }
 
   has(id: string): boolean {
@@ -119,10 +170,10 @@ export class BackupIndex {
   async markSorted(id: string, path: string): Promise<void> {
     const entry = this._entries.get(id);
     if (!entry) return;
-    this._entries.set(id, { ...entry, p: path, t: 1 });
-    await this._changed();
+    const sorted: IndexEntry = { ...entry, p: path, t: 1 };
+    this._entries.set(id, sorted);
+    await this._record([[id, sorted]]);
   }
-
   /** Ids, in index order, whose copy is known but not yet in its date folder. */
   unsorted(): string[] {
     const ids: string[] = [];
@@ -154,18 +205,26 @@ export class BackupIndex {
 
   /** Removing is written at once: a deleted photo must not count as backed up after a crash. */
   async remove(ids: readonly string[]): Promise<void> {
-    for (const id of ids) this._entries.delete(id);
-    await this.flush({ force: true });
+    const gone: Change[] = [];
+    for (const id of ids) {
+      if (this._entries.delete(id)) gone.push([id, null]);
+    }
+    await this._record(gone);
+    // Rare (photos deleted from the phone), so the index file follows at once as well.
+    if (gone.length > 0) await this.flush({ force: true });
   }
 
-  /** Forgets everything and deletes the file (sign-out). */
+  /** Forgets everything and deletes the files (sign-out). */
   async clear(): Promise<void> {
     this._entries = new Map();
-    this._dirty = 0;
+    this._soon = [];
+    this._written = 0;
     this._generation++;
     // A write already under way would otherwise rename its file back after the delete.
     await this._writing.catch(() => undefined);
     await this._fs.remove(this.path);
+    await this._fs.remove(this.journalDir);
+    this._journalMade = false;
   }
 
   /** No write after this one; the entries stay readable in memory. */
@@ -182,38 +241,109 @@ export class BackupIndex {
   }
 
   /**
-   * Writes the whole map to a temporary file beside the index and renames it over the index.
-   * Without `force`, only when something changed since the last write.
+   * Compacts: writes what is on disk (the index file with every journal record laid over it)
+   * to a temporary file beside the index and renames it over the index, then deletes the
+   * journal records it took in that are old enough. Without `force`, only when this instance
+   * recorded something since its last compaction.
    */
   async flush(options: { force?: boolean } = {}): Promise<void> {
     if (this._closed) return;
-    if (this._dirty === 0 && !options.force) return;
-    this._dirty = 0;
-    // The content is taken now, so a later change is never lost to an earlier write landing
-    // last: writes of this instance are chained and renamed in the order they were asked for.
-    const text = encode(this._entries);
     const generation = this._generation;
+    await this._journalSoon();
+    if (this._written === 0 && !options.force) return;
+    this._written = 0;
+    const compaction = this._writing.then(async () => {
+      if (this._closed || generation !== this._generation) return;
+      const names = await this._recordNames();
+      const state = (await this._readDisk(true))!;
+      await this._fs.makeDir(parentOf(this.path));
+      const temp = `${this.path}.${Date.now() * 1000}-${random30()}${TEMP_SUFFIX}`;
+      await this._fs.writeText(temp, encode(state));
+      await this._fs.rename(temp, this.path);
+      const keepFrom = Date.now() - RECORD_KEEP_MS;
+      for (const name of names) {
+        if (recordTime(name) < keepFrom) await this._fs.remove(`${this.journalDir}/${name}`);
+      }
+    });
+    this._writing = compaction.catch(() => undefined);
+    await compaction;
+  }
+
+  /** Writes the waiting `soon` changes as one record. */
+  private async _journalSoon(): Promise<void> {
+    if (this._soon.length === 0) return;
+    await this._record(this._soon.splice(0));
+  }
+
+  /** Writes one journal record of `changes`, after this instance's earlier writes. */
+  private async _record(changes: Change[]): Promise<void> {
+    if (changes.length === 0 || this._closed) return;
+    // Named now, so that the names follow the order of the changes.
+    const name =
+      `${String(Date.now()).padStart(15, '0')}-${this._tag}-` +
+      `${String(this._seq++).padStart(9, '0')}${RECORD_SUFFIX}`;
+    const text = JSON.stringify(changes);
+    const generation = this._generation;
+    this._written++;
     const write = this._writing.then(async () => {
       if (this._closed || generation !== this._generation) return;
-      await this._fs.makeDir(parentOf(this.path));
-      const micros = Date.now() * 1000;
-      const temp = `${this.path}.${micros}-${Math.floor(Math.random() * 2 ** 30)}${TEMP_SUFFIX}`;
+      const dir = this.journalDir;
+      if (!this._journalMade) {
+        await this._fs.makeDir(dir);
+        this._journalMade = true;
+      }
+      const temp = `${dir}/${name}.${random30()}${TEMP_SUFFIX}`;
       await this._fs.writeText(temp, text);
-      await this._fs.rename(temp, this.path);
+      await this._fs.rename(temp, `${dir}/${name}`);
     });
     this._writing = write.catch(() => undefined);
     await write;
   }
 
-  private async _changed(): Promise<void> {
-    this._dirty++;
-    if (this._dirty >= BATCH) await this.flush();
+  /**
+   * The index file with the journal laid over it. A damaged index file counts as empty when
+   * `lenient` (opening, compacting: the next write replaces it); otherwise it gives null.
+   */
+  private async _readDisk(lenient: boolean): Promise<Map<string, IndexEntry> | null> {
+    const names = await this._recordNames();
+    const main = await this._readMain();
+    if (main === null && !lenient) return null;
+    const state = main ?? new Map<string, IndexEntry>();
+    for (const name of names) applyRecord(state, await this._readRecord(name));
+    return state;
   }
 
-  /** The file's entries, or null when it is missing, unreadable or not of the right shape. */
-  private async _read(): Promise<Map<string, IndexEntry> | null> {
+  /** The journal's records in the order they were written. */
+  private async _recordNames(): Promise<string[]> {
     try {
-      const entries = new Map<string, IndexEntry>();
+      const names = await this._fs.list(this.journalDir);
+      return names.filter((n) => n.endsWith(RECORD_SUFFIX)).sort();
+    } catch {
+      return [];
+    }
+  }
+
+  /** A record's changes; none when it cannot be read (it is then also of no use). */
+  private async _readRecord(name: string): Promise<Change[]> {
+    try {
+      const parsed: unknown = JSON.parse(await this._fs.readText(`${this.journalDir}/${name}`));
+      if (!Array.isArray(parsed)) return [];
+      return parsed.filter(
+        (c): c is Change =>
+          Array.isArray(c) &&
+          typeof c[0] === 'string' &&
+          (c[1] === null || (typeof c[1] === 'object' && !Array.isArray(c[1]))),
+      );
+    } catch {
+      return [];
+    }
+  }
+
+  /** The index file's entries (none when there is no file); null when damaged or unreadable. */
+  private async _readMain(): Promise<Map<string, IndexEntry> | null> {
+    const entries = new Map<string, IndexEntry>();
+    try {
+      if (!(await this._fs.info(this.path)).exists) return entries;
       for (const [id, value] of orderedMembers(await this._fs.readText(this.path))) {
         if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
         entries.set(id, value as IndexEntry);
@@ -223,6 +353,23 @@ export class BackupIndex {
       return null;
     }
   }
+}
+
+function applyRecord(state: Map<string, IndexEntry>, changes: Change[]): void {
+  for (const [id, entry] of changes) {
+    if (entry === null) state.delete(id);
+    else state.set(id, entry);
+  }
+}
+
+/** The time (ms) a record's name begins with. */
+function recordTime(name: string): number {
+  const ms = Number(name.slice(0, name.indexOf('-')));
+  return Number.isFinite(ms) ? ms : 0;
+}
+
+function random30(): number {
+  return Math.floor(Math.random() * 2 ** 30);
 }
 
 /** Compact JSON with the members in index order (see `orderedMembers` for why by hand). */

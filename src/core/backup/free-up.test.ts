@@ -214,19 +214,34 @@ describe('the free-up scan proposes nothing that is not proven', () => {
     expect([w.settings.freeableBytes, w.settings.freeableCount]).toEqual([0, 0]);
   });
 
-  test('a changed phone file is hashed again and the index keeps the new hash', async () => {
+  test.each([
+    ['edited (new content)', 'x'.repeat(original.length), false],
+    ['only touched (same content, new time)', original, true],
+  ])('a phone file %s is hashed again', async (_what, content, cached) => {
     const w = await world();
-    const edited = same(original);
-    const p = await backedUp(w, edited);
+    const p = await backedUp(w, content);
+    const later = new Date(2021, 0, 1);
+    fs.utimesSync(p.file, later, later);
     await uploaded(w, at, original);
-    await w.freeUp.findDeletable();
+    const plan = await w.freeUp.findDeletable();
     const entry = JSON.parse(fs.readFileSync(w.index.path, 'utf8'))[p.id];
-    expect(entry).toEqual({
-      p: at,
-      s: edited.length,
-      h: sha1(edited),
-      m: new Date(2021, 0, 1).getTime(),
-    });
+    if (cached) {
+      // The hash stands for the new time: the next scan reads nothing.
+      const m = later.getTime();
+      expect(entry).toEqual({ p: at, s: original.length, h: sha1(original), m });
+      expect(plan.ids).toEqual([p.id]);
+    } else {
+      // The entry still tells the backup run that the edit is not on the server; the old
+      // copy proves nothing about the edited photo.
+      expect(entry).toEqual({
+        p: at,
+        s: original.length,
+        h: sha1(original),
+        m: p.modifiedMs,
+        t: 1,
+      });
+      expect(plan).toMatchObject({ ids: [], mismatches: 1 });
+    }
   });
 
   test('a failing folder listing ends the scan with its error and stores nothing', async () => {
@@ -324,6 +339,29 @@ describe('choosing the oldest media for a goal', () => {
     expect([pick.bytes, pick.newBytes]).toEqual([total, total - already]);
   });
 
+  test('an item without a creation time is not the oldest: it comes last', async () => {
+    const undated = (inner: MediaLibraryPort): MediaLibraryPort =>
+      new Proxy(inner, {
+        get(target, key) {
+          if (key === 'page') {
+            return async (album: string, after: string | null, first: number) => {
+              const got = await target.page(album, after, first);
+              const assets = got.assets.map((a) =>
+                a.filename === 'a.jpg' ? { ...a, creationTime: 0 } : a,
+              );
+              return { ...got, assets };
+            };
+          }
+          const value = Reflect.get(target, key, target);
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
+      });
+    const w = await world({ media: undated });
+    const ids = await library(w);
+    const pick = await w.freeUp.pickOldest({ goalBytes: 10_000 });
+    expect(pick.ids).toEqual([ids[1], ids[2], ids[3], ids[0]]);
+  });
+
   test('counts photos and videos and spans their dates; a cancel ends it', async () => {
     const w = await world();
     await library(w);
@@ -380,6 +418,29 @@ describe('deleting from the phone', () => {
     expect([w.settings.freeableBytes, w.settings.freeableCount]).toEqual([5000, 2]);
     expect(ids.map((id) => w.index.has(id))).toEqual([false, false, false, true, true]);
     expect(Object.keys(JSON.parse(fs.readFileSync(w.index.path, 'utf8')))).toEqual(ids.slice(3));
+  });
+
+  test('an item whose lookup fails afterwards counts as still on the phone', async () => {
+    let failing = false;
+    const lookupFails = (inner: MediaLibraryPort): MediaLibraryPort =>
+      new Proxy(inner, {
+        get(target, key) {
+          if (key === 'delete') return async () => ((failing = true), false);
+          if (key === 'asset') {
+            return async (id: string) => {
+              if (failing) throw new Error('media store unavailable');
+              return target.asset(id);
+            };
+          }
+          const value = Reflect.get(target, key, target);
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
+      });
+    const w = await world({ media: lookupFails });
+    const ids = await fivePhotos(w);
+    expect(await w.freeUp.deleteFromPhone(ids)).toEqual([]);
+    expect(ids.every((id) => w.index.has(id))).toBe(true);
+    expect([w.settings.freeableBytes, w.settings.freeableCount]).toEqual([5000, 5]);
   });
 
   test('of every id clears the freeable figures', async () => {

@@ -164,7 +164,14 @@ export class FreeUp {
       let sha1 = index.sha1If(item.id, size, modifiedMs);
       if (sha1 === undefined) {
         sha1 = await crypto.sha1OfFile(file);
-        await index.put(item.id, path, size, sha1, { modifiedMs });
+        const backedUp = index.entry(item.id)?.h;
+        if (typeof backedUp === 'string' && backedUp !== sha1) {
+          // Edited since its backup: the entry must keep telling the backup run that this
+          // content is not on the server yet, and the old copy proves nothing about it.
+          plan.mismatches++;
+          continue;
+        }
+        await index.put(item.id, path, size, sha1, { modifiedMs, soon: true });
       }
       if (entry.sha1 !== '') {
         if (exactMatch(sha1, size, entry)) accept(item.id, size);
@@ -234,9 +241,12 @@ export class FreeUp {
       if (!got.hasNextPage) break;
     }
     items.reverse();
+    // Items without a creation time are not the oldest: they go last.
+    const age = (item: MediaAsset) =>
+      item.creationTime > 0 ? item.creationTime : Number.POSITIVE_INFINITY;
     const oldestFirst = items
-      .map((item, at) => ({ item, at }))
-      .sort((a, b) => a.item.creationTime - b.item.creationTime || a.at - b.at)
+      .map((item, at) => ({ item, at, age: age(item) }))
+      .sort((a, b) => (a.age === b.age ? a.at - b.at : a.age < b.age ? -1 : 1))
       .map((e) => e.item);
 
     let seen = 0;
@@ -290,7 +300,14 @@ export class FreeUp {
     }
     // What the phone actually deleted is what is no longer there, whatever it answered.
     const deleted: string[] = [];
-    for (const id of ids) if ((await platform.media.asset(id)) === null) deleted.push(id);
+    // A lookup that fails proves nothing: that item counts as still on the phone.
+    for (const id of ids) {
+      const gone = await platform.media.asset(id).then(
+        (asset) => asset === null,
+        () => false,
+      );
+      if (gone) deleted.push(id);
+    }
 
     if (deleted.length > 0) await index.remove(deleted);
     const bytes = deleted.length === ids.length ? 0 : Math.max(0, settings.freeableBytes);
