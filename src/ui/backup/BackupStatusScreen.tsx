@@ -1,6 +1,5 @@
-import { type ParamListBase, useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { useCallback, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -55,7 +54,7 @@ export function BackupStatusScreen({ state }: { state: AppState }) {
   const ui = useUi();
   const theme = useKelTheme();
   const insets = useSafeAreaInsets();
-  const navigation = useNavigation<NativeStackNavigationProp<ParamListBase>>();
+  const navigation = useContext(NavigationContext);
   const engine = engineOf(state);
   const statusValue = engine?.status ?? NO_STATUS;
   const status = useSyncExternalStore(statusValue.subscribe, statusValue.get, statusValue.get);
@@ -146,11 +145,13 @@ export function BackupStatusScreen({ state }: { state: AppState }) {
       testID="backup-status"
     >
       <View style={styles.bar} accessibilityRole="header">
-        <IconButton
-          icon="arrow-left"
-          onPress={() => navigation.goBack()}
-          accessibilityLabel={tx('Буцах')}
-        />
+        {navigation?.canGoBack() ? (
+          <IconButton
+            icon="arrow-left"
+            onPress={() => navigation.goBack()}
+            accessibilityLabel={tx('Буцах')}
+          />
+        ) : null}
         <Text style={[theme.kel.text.topBarTitle, styles.barTitle]}>{tx('Нөөцлөлтийн төлөв')}</Text>
       </View>
       <ScrollView contentContainerStyle={styles.body}>

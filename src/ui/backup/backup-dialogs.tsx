@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { Button, Dialog, ProgressBar } from 'react-native-paper';
 
@@ -87,12 +87,19 @@ export async function withCount<T>(
   body: (cancelled: () => boolean, report: (done: number, total: number) => void) => Promise<T>,
 ): Promise<T> {
   const count = new Value<Count>({ done: 0, total: undefined });
+  // The dialog closes itself once it has seen the end: a body quicker than the first frame
+  // would otherwise end before the dialog exists and leave it open.
+  const finished = new Value(false);
   let stop = false;
-  let closeIt: () => void = () => {};
-  const closed = ui.host.openDialog<void>((close) => {
-    closeIt = () => close();
-    return <CountDialog {...props} count={count} onStop={() => (stop = true)} />;
-  });
+  const closed = ui.host.openDialog<void>((close) => (
+    <CountDialog
+      {...props}
+      count={count}
+      finished={finished}
+      onClosed={() => close()}
+      onStop={() => (stop = true)}
+    />
+  ));
   try {
     return await body(
       () => stop,
@@ -101,7 +108,7 @@ export async function withCount<T>(
       },
     );
   } finally {
-    closeIt();
+    finished.value = true;
     await closed;
   }
 }
@@ -111,9 +118,20 @@ function CountDialog(props: {
   note?: string;
   testID: string;
   count: Value<Count>;
+  finished: Value<boolean>;
+  onClosed(): void;
   onStop(): void;
 }) {
   const theme = useKelTheme();
+  const finished = useSyncExternalStore(
+    props.finished.subscribe,
+    props.finished.get,
+    props.finished.get,
+  );
+  const { onClosed } = props;
+  useEffect(() => {
+    if (finished) onClosed();
+  }, [finished, onClosed]);
   const { done, total } = useSyncExternalStore(
     props.count.subscribe,
     props.count.get,
