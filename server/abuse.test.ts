@@ -1,11 +1,19 @@
 // The local server tried as an attacker would: each row is an attack and the outcome it must
 // meet. Outcomes only, never times (the times are in bench/server.ts).
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
+import sharp from 'sharp';
 import { type KelServer, startServer } from './app';
 import { nodeAt } from './areas/dav/store';
-import { createLinkShare } from './areas/sharing-store';
+import { createLinkShare, createUserShare } from './areas/sharing-store';
+import {
+  type DavTestServer,
+  davTestServer,
+  list,
+  parseMultistatus,
+  prop,
+} from './areas/dav/test-server';
 import { createUser, issueAppPassword, userFolder } from './areas/users';
 
 interface Answer {
@@ -171,5 +179,99 @@ describe('password guessing is throttled (on an injected clock)', () => {
       expect(a.status).toBe(207);
     }
     expect(delays).toEqual([]);
+  });
+});
+
+describe('a recipient of a read-only share', () => {
+  let t: DavTestServer;
+  const OCNS = (l: string) => `{http://owncloud.org/ns}${l}`;
+  beforeAll(async () => {
+    t = await davTestServer([{ id: 'alice' }, { id: 'bob' }]);
+    const folder = path.join(t.folder('alice'), 'Trip');
+    mkdirSync(folder);
+    const jpeg = await sharp({
+      create: { width: 40, height: 30, channels: 3, background: '#3366aa' },
+    })
+      .jpeg()
+      .toBuffer();
+    writeFileSync(path.join(folder, 'beach.jpg'), jpeg);
+    const node = nodeAt(t.server.ctx, 'alice', '/Trip')!;
+    createUserShare(t.server.ctx, 'alice', node, 'bob', 1);
+  });
+  afterAll(() => t.close());
+
+  const bobsBeach = async () => (await list(t, t.files('bob', '/Trip/beach.jpg'), '0', 'bob'))[0];
+
+  test('sees read-only rights and the owner in the listing', async () => {
+    const [root, child] = await list(t, t.files('bob', '/Trip'), '1', 'bob');
+    const view = (r: typeof root) =>
+      [OCNS('permissions'), OCNS('owner-id')].map((k) => prop(r, k)?.text);
+    const ask = `<?xml version="1.0"?><d:propfind xmlns:d="DAV:" xmlns:oc="http://owncloud.org/ns"><d:prop><oc:permissions/><oc:owner-id/></d:prop></d:propfind>`;
+    const a = await t.send('PROPFIND', t.files('bob', '/Trip'), {
+      user: 'bob',
+      headers: { Depth: '1' },
+      body: ask,
+    });
+    const [mount, inside] = parseMultistatus(a.text);
+    // The mount point may be renamed or left (D, NV); nothing inside may be changed.
+    expect(view(mount)).toEqual(['SGDNV', 'alice']);
+    expect(view(inside)).toEqual(['SG', 'alice']);
+    expect([root.href, child.href]).toEqual([
+      '/remote.php/dav/files/bob/Trip/',
+      '/remote.php/dav/files/bob/Trip/beach.jpg',
+    ]);
+  });
+
+  test('stars it for themselves: the owner’s file keeps its own star', async () => {
+    const star = `<?xml version="1.0"?><d:propertyupdate xmlns:d="DAV:" xmlns:oc="http://owncloud.org/ns"><d:set><d:prop><oc:favorite>1</oc:favorite></d:prop></d:set></d:propertyupdate>`;
+    const a = await t.send('PROPPATCH', t.files('bob', '/Trip/beach.jpg'), {
+      user: 'bob',
+      body: star,
+    });
+    expect(prop(parseMultistatus(a.text)[0], OCNS('favorite'))?.status).toBe(200);
+    expect(prop(await bobsBeach(), OCNS('favorite'))?.text).toBe('1');
+    const [alices] = await list(t, t.files('alice', '/Trip/beach.jpg'), '0', 'alice');
+    expect(prop(alices, OCNS('favorite'))?.text).toBe('0');
+  });
+
+  test('gets previews, search hits and SHA-1 of what is shared', async () => {
+    const fileId = prop(await bobsBeach(), OCNS('fileid'))!.text;
+    const preview = await t.send('GET', `/index.php/core/preview?fileId=${fileId}&x=16&y=16`, {
+      user: 'bob',
+    });
+    expect([preview.status, preview.headers['content-type']]).toEqual([200, 'image/jpeg']);
+
+    const search = await t.send('SEARCH', '/remote.php/dav/', {
+      user: 'bob',
+      headers: { 'Content-Type': 'text/xml' },
+      body:
+        '<?xml version="1.0"?><d:searchrequest xmlns:d="DAV:"><d:basicsearch>' +
+        '<d:select><d:prop><d:displayname/></d:prop></d:select>' +
+        '<d:from><d:scope><d:href>/files/bob</d:href><d:depth>infinity</d:depth></d:scope></d:from>' +
+        '<d:where><d:like><d:prop><d:displayname/></d:prop><d:literal>beach%</d:literal></d:like></d:where>' +
+        '</d:basicsearch></d:searchrequest>',
+    });
+    expect(parseMultistatus(search.text).map((r) => r.href)).toEqual([
+      '/remote.php/dav/files/bob/Trip/beach.jpg',
+    ]);
+
+    const sha1 = await t.send('POST', '/ocs/v2.php/apps/kel_brand/sha1?format=json', {
+      user: 'bob',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'OCS-APIRequest': 'true' },
+      body: 'paths[]=%2FTrip%2Fbeach.jpg',
+    });
+    const data = JSON.parse(sha1.text).ocs.data as Record<string, string | null>;
+    expect(data['/Trip/beach.jpg']).toMatch(/^[0-9a-f]{40}$/);
+  });
+
+  test('a third user gets none of them', async () => {
+    const fileId = prop(await bobsBeach(), OCNS('fileid'))!.text;
+    createUser(t.server.ctx, { id: 'eve', password: 'eve-login' });
+    const eve = { Authorization: basic('eve', 'eve-login') };
+    const preview = await t.send('GET', `/index.php/core/preview?fileId=${fileId}`, {
+      user: null,
+      headers: eve,
+    });
+    expect(preview.status).toBe(404);
   });
 });

@@ -12,6 +12,7 @@ import {
 } from '../http';
 import { cloudPathOf, diskPathOf } from './dav/paths';
 import { type DavNode, nodeAt } from './dav/store';
+import { requireRight, resolve } from './dav/mounted';
 import { userFolder } from './users';
 
 /**
@@ -54,13 +55,20 @@ async function sha1Of(ctx: ServerContext, userId: string, asked: string): Promis
   } catch {
     return null;
   }
-  const node = nodeAt(ctx, userId, path);
+  // A file inside a share with the user lives in its owner's files; reading it is enough.
+  const at = resolve(ctx, userId, path);
+  try {
+    requireRight(at, 'read');
+  } catch {
+    return null;
+  }
+  const node = nodeAt(ctx, at.userId, at.path);
   if (!node || node.isDir) return null;
   const cached = cachedSha1(ctx.db, node);
   if (cached) return cached;
-  const sha1 = await hashFile(diskPathOf(userFolder(ctx, userId), path));
+  const sha1 = await hashFile(diskPathOf(userFolder(ctx, at.userId), at.path));
   // Stored only when the file did not change while it was read.
-  const after = nodeAt(ctx, userId, path);
+  const after = nodeAt(ctx, at.userId, at.path);
   if (after && after.id === node.id && after.etag === node.etag) {
     ctx.db
       .prepare('INSERT OR REPLACE INTO kel_sha1 (file_id, etag, sha1) VALUES (?, ?, ?)')

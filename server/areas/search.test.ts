@@ -181,8 +181,7 @@ describe('SEARCH answers', () => {
 
 test('the whole tree newest first is read in the order of the (user, mtime) index', () => {
   const statement = searchStatement(
-    'alice',
-    { path: '/', depth: 'infinity' },
+    [{ ownerId: 'alice', scope: { path: '/', depth: 'infinity' } }],
     whereSql(parseXml('<d:not xmlns:d="DAV:"><d:is-collection/></d:not>')),
     orderSql(
       parseXml(

@@ -1,7 +1,9 @@
 import type { ServerResponse } from 'node:http';
 import { HttpError, type Request, type Router, type ServerContext, readBody } from '../http';
 import { key, sendMultistatus } from './dav/multistatus';
-import { cloudPathOf } from './dav/paths';
+import { cloudPathOf, isWithin, mountHooks } from './dav/paths';
+import { type Access, accessOf, starredBy } from './dav/access';
+import type { Located } from './sharing-mounts';
 import { availableBytes, propfindHooks, renderMultistatus } from './dav/propfind';
 import { type DavNode, nodeAt } from './dav/store';
 import { DAV, OC, type XmlElement, child, isEl, parseXml } from './dav/xml';
@@ -85,19 +87,79 @@ function scopeSql(scope: Scope): { sql: string; params: string[] } {
   return { sql: 'n.path > ? AND n.path < ?', params: [lo, hi] };
 }
 
-/** The statement of one search: the paths of the hits, in order, at most `limit`. */
+/**
+ * One part of the tree a search covers: the user's own files, or the files of a share with
+ * them, in its owner's files (`mount` tells where the recipient sees them).
+ */
+export interface SearchPart {
+  ownerId: string;
+  scope: Scope;
+  /** The share a part comes through, and its root in the owner's files (included itself). */
+  mount?: { located: Located; root: string };
+}
+
+function partSql(part: SearchPart): { sql: string; params: string[] } {
+  if (!part.mount || part.scope.path !== part.mount.root || part.scope.depth === '0') {
+    const inScope = scopeSql(part.scope);
+    return { sql: `(n.user_id = ? AND ${inScope.sql})`, params: [part.ownerId, ...inScope.params] };
+  }
+  // A share searched from above: its item itself, and at depth infinity all below it.
+  if (part.scope.depth === '1')
+    return { sql: '(n.user_id = ? AND n.path = ?)', params: [part.ownerId, part.mount.root] };
+  const [lo, hi] = below(part.mount.root);
+  return {
+    sql: '(n.user_id = ? AND (n.path = ? OR (n.path > ? AND n.path < ?)))',
+    params: [part.ownerId, part.mount.root, lo, hi],
+  };
+}
+
+/** The statement of one search: owner and path of the hits, in order, at most `limit`. */
 export function searchStatement(
-  userId: string,
-  scope: Scope,
+  parts: SearchPart[],
   where: SqlPart,
   order: string,
   limit: number,
 ): SqlPart {
-  const inScope = scopeSql(scope);
+  const scopes = parts.map(partSql);
   return {
-    sql: `SELECT n.path FROM dav_nodes n WHERE n.user_id = ? AND ${inScope.sql} AND ${where.sql} ORDER BY ${order} LIMIT ?`,
-    params: [userId, ...inScope.params, ...where.params, limit],
+    sql:
+      `SELECT n.user_id, n.path FROM dav_nodes n WHERE (${scopes.map((p) => p.sql).join(' OR ')})` +
+      ` AND ${where.sql} ORDER BY ${order} LIMIT ?`,
+    params: [...scopes.flatMap((p) => p.params), ...where.params, limit],
   };
+}
+
+/**
+ * The parts a scope covers for `userId`: a scope inside a share is that share's files; the
+ * whole of the user's files (depth infinity or 1 at the root) also takes in every share
+ * mounted there, as Nextcloud's search finds shared files.
+ */
+function partsOf(ctx: ServerContext, userId: string, scope: Scope): SearchPart[] {
+  const located = mountHooks.locate?.(ctx, userId, scope.path);
+  if (located) {
+    if ((located.permissions & 1) === 0) return [];
+    const root = located.mount.node.path;
+    return [
+      {
+        ownerId: located.ownerId,
+        scope: { ...scope, path: located.path },
+        mount: { located, root },
+      },
+    ];
+  }
+  const parts: SearchPart[] = [{ ownerId: userId, scope }];
+  if (scope.path !== '/' || scope.depth === '0') return parts;
+  for (const mount of mountHooks.mountsOf?.(ctx, userId) ?? []) {
+    const root = mount.node.path;
+    const at = mountHooks.locate?.(ctx, userId, mount.target);
+    if (!at || (at.permissions & 1) === 0) continue;
+    parts.push({
+      ownerId: mount.share.owner,
+      scope: { path: root, depth: scope.depth },
+      mount: { located: at, root },
+    });
+  }
+  return parts;
 }
 
 export async function search(req: Request, res: ServerResponse, ctx: ServerContext) {
@@ -122,29 +184,61 @@ export async function search(req: Request, res: ServerResponse, ctx: ServerConte
   if (!scopeNode) throw new HttpError(404, `File with name ${scope.path} could not be located`);
 
   ensureLike(ctx.db);
-  const statement = searchStatement(user.id, scope, where, order, limit);
-  const rows = ctx.db.prepare(statement.sql).all(...statement.params) as { path: string }[];
-  // Each hit is checked against the disk, so a file removed behind the server's back is not shown.
-  const nodes = rows
-    .map((r) => nodeAt(ctx, user.id, r.path))
-    .filter((n): n is DavNode => n !== undefined);
+  const parts = partsOf(ctx, user.id, scope);
+  const statement = searchStatement(parts, where, order, limit);
+  const rows = ctx.db.prepare(statement.sql).all(...statement.params) as {
+    user_id: string;
+    path: string;
+  }[];
+  // Each hit is checked against the disk, so a file removed behind the server's back is not
+  // shown; one in a share is shown where the user sees it, with the share's rights.
+  const nodes: DavNode[] = [];
+  const hrefs: string[] = [];
+  const access = new Map<DavNode, Access>();
+  for (const r of rows) {
+    const node = nodeAt(ctx, r.user_id, r.path);
+    if (!node) continue;
+    if (r.user_id === user.id) {
+      nodes.push(node);
+      hrefs.push(node.path);
+      continue;
+    }
+    const part = parts.find(
+      (p) => p.mount && p.ownerId === r.user_id && isWithin(r.path, p.mount.root),
+    );
+    if (!part?.mount) continue;
+    nodes.push(node);
+    hrefs.push(mountHooks.viewPath!(part.mount.located, node.path));
+    access.set(node, accessOf(ctx, part.mount.located, node));
+  }
 
   const wantsShares = ask.mode !== 'prop' || ask.keys.includes(key(OC, 'share-types'));
   sendMultistatus(
     res,
-    renderMultistatus(nodes, ask, {
-      user,
-      ctx,
-      quotaAvailable: availableBytes(ctx, user),
-      shareTypes:
-        wantsShares && propfindHooks.shareTypes
-          ? propfindHooks.shareTypes(
-              ctx,
-              user.id,
-              nodes.map((n) => n.id),
-            )
-          : undefined,
-    }),
+    renderMultistatus(
+      nodes,
+      ask,
+      {
+        user,
+        ctx,
+        access,
+        stars: starredBy(
+          ctx,
+          user.id,
+          nodes.filter((n) => n.userId !== user.id).map((n) => n.id),
+        ),
+        quotaAvailable: availableBytes(ctx, user),
+        shareTypes:
+          wantsShares && propfindHooks.shareTypes
+            ? propfindHooks.shareTypes(
+                ctx,
+                user.id,
+                nodes.map((n) => n.id),
+              )
+            : undefined,
+      },
+      hrefs,
+    ),
   );
 }
 

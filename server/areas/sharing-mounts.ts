@@ -119,6 +119,8 @@ export function leaveMount(ctx: StoreCtx, located: Located): void {
 /** The functions the WebDAV area calls to serve incoming shares in the recipient's files. */
 export interface MountHooks {
   locate?: typeof locate;
+  mountsOf?: typeof mountsOf;
+  canRead?: typeof canRead;
   mountsIn?: typeof mountsIn;
   requireRight?: typeof requireRight;
   viewPath?: typeof viewPath;

@@ -13,6 +13,8 @@ import { propfindHooks } from './dav/propfind';
 import { claimInvitations } from './kel-brand-invites';
 import {
   type MountHooks,
+  canRead,
+  mountsOf,
   leaveMount,
   locate,
   mountsIn,
@@ -253,5 +255,14 @@ export function register(r: Router): void {
   // offers the hook object; until then shares are listed over OCS only.
   const mounts = (davPaths as unknown as { mountHooks?: MountHooks }).mountHooks;
   if (mounts)
-    Object.assign(mounts, { locate, mountsIn, requireRight, viewPath, leaveMount, moveMount });
+    Object.assign(mounts, {
+      locate,
+      mountsOf,
+      canRead,
+      mountsIn,
+      requireRight,
+      viewPath,
+      leaveMount,
+      moveMount,
+    });
 }

@@ -1,4 +1,5 @@
 import type { Router } from '../../http';
+import * as access from './access';
 import * as editing from './direct-editing';
 import { get } from './get';
 import { preview } from './preview';
@@ -10,7 +11,13 @@ import { uploadPropfind } from './upload-listing';
 import { del, mkcol, move, proppatch, put } from './write';
 
 /** The file server: WebDAV files and chunked uploads, previews and direct editing. */
-export const schema = [store.schema, trash.schema, uploads.schema, editing.schema].join('\n');
+export const schema = [
+  store.schema,
+  trash.schema,
+  uploads.schema,
+  editing.schema,
+  access.schema,
+].join('\n');
 
 const FILES = /^\/remote\.php\/dav\/files\/([^/]+)(\/.*)?$/;
 const UPLOADS = /^\/remote\.php\/dav\/uploads\/([^/]+)(\/.*)?$/;

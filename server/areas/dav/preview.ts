@@ -11,7 +11,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import sharp from 'sharp';
 import { HttpError, type Request, type ServerContext } from '../../http';
-import { userDiskPath } from './paths';
+import { mountHooks, userDiskPath } from './paths';
 import { removeQuietly, tempFile } from './receive';
 import { nodeById } from './store';
 
@@ -82,8 +82,11 @@ async function renderCached(
 export async function preview(req: Request, res: ServerResponse, ctx: ServerContext) {
   const ask = parsePreviewQuery(req.query);
   const node = nodeById(ctx, ask.fileId);
-  if (!node || node.userId !== req.user!.id || node.isDir || !node.hasPreview)
+  // The owner's files, and what is shared with the user, have previews for them.
+  const mine = node?.userId === req.user!.id;
+  if (!node || (!mine && !mountHooks.canRead?.(ctx, req.user!.id, node)))
     throw new HttpError(404, 'Preview not found');
+  if (node.isDir || !node.hasPreview) throw new HttpError(404, 'Preview not found');
   const png = node.mime === 'image/png' || node.mime === 'image/gif';
   let file: string;
   try {

@@ -15,6 +15,8 @@ import {
 import { cloudPathOf, mountHooks, ownerOf, parentOf } from './paths';
 import { type DavNode, childrenOf, folderSize, nodeAt, usedByUser } from './store';
 import { DAV, NC, OC, type XmlElement, child, escapeText, isEl, parseXml } from './xml';
+import { type Access, accessOf, davPermissions, starredBy } from './access';
+import { getUser } from '../users';
 
 /**
  * Share types of the given file ids, supplied by the sharing area once it exists; without it
@@ -32,7 +34,15 @@ export interface Listing {
   ctx: ServerContext;
   quotaAvailable: number;
   shareTypes?: Map<number, number[]>;
+  /** Nodes of other users' files, reached through a share: its rights and owner. */
+  access?: Map<DavNode, Access>;
+  /** Ids of other users' files that the listing user starred. */
+  stars?: Set<number>;
 }
+
+/** A node's star for the listing user: the owner's mark, or the recipient's own. */
+const starred = (n: DavNode, l: Listing) =>
+  n.userId === l.user.id ? n.favorite : (l.stars?.has(n.id) ?? false);
 
 // Files of one folder often share their second; formatting a date is the dearest part of a row.
 let lastSeconds = NaN;
@@ -79,10 +89,13 @@ const PROPS = new Map<PropKey, Render>([
   [key(OC, 'fileid'), (n) => String(n.id)],
   [key(OC, 'id'), (n) => String(n.id).padStart(8, '0') + INSTANCE_ID],
   [key(OC, 'size'), (n, l) => String(sizeOf(n, l))],
-  [key(OC, 'favorite'), (n) => (n.favorite ? '1' : '0')],
-  [key(OC, 'permissions'), (n) => (n.isDir ? 'RGDNVCK' : 'RGDNVW')],
-  [key(OC, 'owner-id'), (_n, l) => escapeText(l.user.id)],
-  [key(OC, 'owner-display-name'), (_n, l) => escapeText(l.user.displayName)],
+  [key(OC, 'favorite'), (n, l) => (starred(n, l) ? '1' : '0')],
+  [key(OC, 'permissions'), (n, l) => davPermissions(n.isDir, l.access?.get(n))],
+  [key(OC, 'owner-id'), (n, l) => escapeText(l.access?.get(n)?.ownerId ?? l.user.id)],
+  [
+    key(OC, 'owner-display-name'),
+    (n, l) => escapeText(l.access?.get(n)?.ownerName ?? l.user.displayName),
+  ],
   [
     key(OC, 'share-types'),
     (n, l) =>
@@ -169,6 +182,9 @@ export function renderMultistatus(
   return out + MULTISTATUS_CLOSE;
 }
 
+const mountsIn = (ctx: ServerContext, userId: string, folder: string) =>
+  mountHooks.mountsIn?.(ctx, userId, folder) ?? [];
+
 export async function propfind(req: Request, res: ServerResponse, ctx: ServerContext) {
   const userId = ownerOf(req, req.params[0], 404);
   const cloudPath = cloudPathOf(req.params[1]);
@@ -181,10 +197,18 @@ export async function propfind(req: Request, res: ServerResponse, ctx: ServerCon
   if (!node) throw new HttpError(404, `File with name ${cloudPath} could not be located`);
   const nodes = depth === 1 && node.isDir ? [node, ...childrenOf(ctx, owner, at)] : [node];
   const hrefs = nodes.map((n) => (located ? mountHooks.viewPath!(located, n.path) : n.path));
+  const access = new Map<DavNode, Access>();
+  if (located) for (const n of nodes) access.set(n, accessOf(ctx, located, n));
   if (!located && depth === 1 && node.isDir)
-    for (const m of mountHooks.mountsIn?.(ctx, userId, cloudPath) ?? []) {
+    for (const m of mountsIn(ctx, userId, cloudPath)) {
       nodes.push(m.node);
       hrefs.push(m.target);
+      access.set(m.node, {
+        permissions: m.share.permissions & 15,
+        isRoot: true,
+        ownerId: m.share.owner,
+        ownerName: getUser(ctx.db, m.share.owner)?.displayName ?? m.share.owner,
+      });
     }
   const wantsShares = ask.mode !== 'prop' || ask.keys.includes(key(OC, 'share-types'));
   const listing: Listing = {
@@ -199,6 +223,12 @@ export async function propfind(req: Request, res: ServerResponse, ctx: ServerCon
             nodes.map((n) => n.id),
           )
         : undefined,
+    access,
+    stars: starredBy(
+      ctx,
+      userId,
+      nodes.filter((n) => n.userId !== userId).map((n) => n.id),
+    ),
   };
   sendMultistatus(res, renderMultistatus(nodes, ask, listing, hrefs));
 }

@@ -45,6 +45,7 @@ import { moveToTrash } from './trash-store';
 import { requireRight, requireSameOwner, resolve } from './mounted';
 import type { Located } from '../sharing-mounts';
 import { DAV, OC, isEl, parseXml } from './xml';
+import { setStar } from './access';
 
 const secondsOf = (file: string) => Math.floor(statSync(file).mtimeMs / 1000);
 
@@ -217,11 +218,16 @@ const LASTMODIFIED = key(DAV, 'lastmodified');
 
 type Change = { key: PropKey; value: string; remove: boolean };
 
-/** What a change would do, or undefined when it is refused (403). */
-function plan(c: Change): ((ctx: StoreCtx, node: DavNode) => void) | undefined {
+/**
+ * What a change would do, or undefined when it is refused (403). A star is the user's own:
+ * on another user's file (through a share) it is kept for the user, and needs no right to
+ * change the file.
+ */
+function plan(c: Change, userId: string): ((ctx: StoreCtx, node: DavNode) => void) | undefined {
   if (c.key === FAVORITE) {
     const on = !c.remove && (c.value === '1' || c.value === 'true');
-    return (ctx, node) => setFavorite(ctx, node, on);
+    return (ctx, node) =>
+      node.userId === userId ? setFavorite(ctx, node, on) : setStar(ctx, userId, node.id, on);
   }
   if (c.key === LASTMODIFIED && !c.remove && /^\d{1,12}$/.test(c.value) && Number(c.value) > 0) {
     const seconds = Number(c.value);
@@ -257,8 +263,8 @@ export async function proppatch(req: Request, res: ServerResponse, ctx: ServerCo
   const at = resolve(ctx, asked.userId, asked.path);
   const node = nodeAt(ctx, at.userId, at.path);
   if (!node) throw new HttpError(404, `File with name ${asked.path} could not be located`);
-  requireRight(at, 'update');
-  const plans = changes.map(plan);
+  requireRight(at, changes.every((c) => c.key === FAVORITE) ? 'read' : 'update');
+  const plans = changes.map((c) => plan(c, asked.userId));
   const failed = plans.some((x) => x === undefined);
   if (!failed) for (const apply of plans) apply!(ctx, node);
   const byStatus = new Map<number, string>();
