@@ -556,4 +556,10 @@ export const english: Readonly<Record<string, string>> = {
   'Энэ сервер Nextcloud-ийн хэрэглэгчийн интерфейсийг санал болгодоггүй':
     "This server does not offer Nextcloud's user interface",
   'Энэ сервер дээр хайлт ажиллахгүй': 'Search is not available on this server',
+
+  // The share sheet
+  // The copy button of a link: "Хуулах" alone is also the upload tile, whose English is "Upload".
+  'Линк хуулах': 'Copy link',
+  'Хуулж чадсангүй': 'Could not copy',
+  'Хөтөч нээгдсэнгүй': 'The browser did not open',
 };

@@ -12,6 +12,7 @@ import { BottomSheet } from '../common/BottomSheet';
 import { FileIcon } from '../common/FileIcon';
 import { badName, fmtBytes, fmtWhen, joinPath, parentOf } from '../common/format';
 import { type Ui, askText, openInAppBrowser, toast } from '../common/UiHost';
+import { showShareSheet } from '../sharing/share-sheet';
 import { useKelTheme } from '../theme/use-kel-theme';
 import { _transfers, offlineMany, saveToPhone, toggleOffline } from '../transfers/transfers';
 import { isMediaMime, offlineOf } from './app-parts';
@@ -214,7 +215,7 @@ export async function _doItem(
   try {
     switch (key) {
       case 'share':
-        // The share sheet joins with the sharing screens.
+        await showShareSheet(ui, state, item);
         return false;
       case 'phone':
         await saveToPhone(ui, state, [item]);

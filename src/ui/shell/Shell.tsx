@@ -11,6 +11,7 @@ import { freeUpSpace, offerFirstBackup } from '../backup';
 import { toast, useUi } from '../common/UiHost';
 import { FolderScreen } from '../files/FolderScreen';
 import { HomeScreen } from '../home/HomeScreen';
+import { SharedScreen } from '../sharing/SharedScreen';
 import { useKelTheme } from '../theme/use-kel-theme';
 import { uploadFiles } from '../transfers/transfers';
 import { ShellController } from './shell-controller';
@@ -23,7 +24,7 @@ interface TabDef {
   render(state: AppState, onTab: (index: number) => void): ReactElement;
 }
 
-// Photos and Shared join with their screens.
+// Photos joins with its screen, between Files and Shared.
 const TABS: readonly TabDef[] = [
   {
     key: 'home',
@@ -37,7 +38,17 @@ const TABS: readonly TabDef[] = [
     icon: 'folder',
     render: (state) => <FolderScreen state={state} path="/" root />,
   },
+  {
+    key: 'shared',
+    label: () => tx('Хуваалцсан'),
+    icon: 'account-multiple',
+    render: (state) => <SharedScreen state={state} />,
+  },
 ];
+
+/** The tabs as Home's tiles number them, whichever of them are there. */
+const TILE_ORDER = ['home', 'files', 'photos', 'shared'];
+const tileTab = (index: number) => TABS.findIndex((t) => t.key === TILE_ORDER[index]);
 
 /** Index of the tab an address names; Home for none or an unknown one. */
 const tabIndex = (key: unknown) =>
@@ -117,7 +128,7 @@ export function Shell({ state }: { state: AppState }) {
       <View style={styles.page}>
         {TABS.map((t, i) => (
           <View key={t.key} style={[styles.page, tab !== i && styles.hidden]}>
-            {t.render(state, (index) => setTabRef.current(index))}
+            {t.render(state, (index) => setTabRef.current(tileTab(index)))}
           </View>
         ))}
       </View>

@@ -1,0 +1,150 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  FlatList,
+  type ListRenderItem,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { ActivityIndicator, IconButton } from 'react-native-paper';
+import type { ReactElement } from 'react';
+
+import { ApiException } from '../../core/api/api-exception';
+import type { DavItem } from '../../core/api/dav-item';
+import type { AppState } from '../../core/app/app-state';
+import { tx } from '../../core/l10n/l10n';
+import { FileIcon } from '../common/FileIcon';
+import { useUi } from '../common/UiHost';
+import { useKelTheme } from '../theme/use-kel-theme';
+import { NO_NET } from './safety';
+
+// What both lists of the Shared tab have in common: loading with its error, and the rows.
+
+/**
+ * A list loaded once when first shown and again on `reload`. A failure keeps the list but
+ * shows its text instead; a lost session signs out. Results after the tab is gone are dropped.
+ */
+export function useSharedList<T>(state: AppState, fetch: () => Promise<T[]>) {
+  const ui = useUi();
+  const [items, setItems] = useState<T[] | undefined>(undefined);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const fetchRef = useRef(fetch);
+  fetchRef.current = fetch;
+
+  const reload = useCallback(async (): Promise<T[] | undefined> => {
+    try {
+      const got = await fetchRef.current();
+      if (!ui.mounted()) return undefined;
+      setItems(got);
+      setError(undefined);
+      return got;
+    } catch (e) {
+      if (e instanceof ApiException) await state.handle(e);
+      if (ui.mounted()) setError(e instanceof ApiException ? e.message : NO_NET());
+      return undefined;
+    }
+  }, [state, ui]);
+
+  useEffect(() => {
+    void reload();
+    // A block, or any other change of the cloud, reloads.
+    return state.touchCount.subscribe(() => void reload());
+  }, [state, reload]);
+
+  return { items, error, reload };
+}
+
+/** The body of a list tab: its error, a spinner, its empty text, or its rows, all pullable. */
+export function SharedListBody<T>(props: {
+  items: readonly T[] | undefined;
+  error: string | undefined;
+  empty: string;
+  reload(): Promise<unknown>;
+  header?: ReactElement | null;
+  keyOf(item: T): string;
+  renderItem: ListRenderItem<T>;
+  testID: string;
+}) {
+  const ui = useUi();
+  const theme = useKelTheme();
+  const [refreshing, setRefreshing] = useState(false);
+  const refresh = async () => {
+    setRefreshing(true);
+    await props.reload();
+    if (ui.mounted()) setRefreshing(false);
+  };
+  const refresher = <RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />;
+  const centred = (node: ReactElement) => (
+    <ScrollView contentContainerStyle={styles.centre} refreshControl={refresher}>
+      {node}
+    </ScrollView>
+  );
+  if (props.error !== undefined)
+    return centred(<Text style={[theme.kel.text.bodyMedium, styles.text]}>{props.error}</Text>);
+  if (props.items === undefined) return <ActivityIndicator style={styles.spinner} />;
+  if (props.items.length === 0) {
+    return centred(
+      <Text
+        style={[
+          theme.kel.text.bodyMedium,
+          styles.text,
+          { color: theme.kel.palette.onSurfaceVariant, lineHeight: 21 },
+        ]}
+      >
+        {props.empty}
+      </Text>,
+    );
+  }
+  return (
+    <FlatList
+      testID={props.testID}
+      data={props.items}
+      keyExtractor={props.keyOf}
+      refreshControl={refresher}
+      ListHeaderComponent={props.header}
+      renderItem={props.renderItem}
+      ListFooterComponent={<View style={{ height: 24 }} />}
+    />
+  );
+}
+
+/** One row: the item's icon, its name, a line below, and the menu button. */
+export function SharedRow(props: {
+  state: AppState;
+  item: DavItem;
+  subtitle: string;
+  onOpen(): void;
+  onMenu(): void;
+}) {
+  const theme = useKelTheme();
+  return (
+    <Pressable
+      style={styles.row}
+      onPress={props.onOpen}
+      accessibilityRole="button"
+      testID={`shared-${props.item.name}`}
+    >
+      <FileIcon item={props.item} state={props.state} size={44} />
+      <View style={styles.rowText}>
+        <Text style={theme.kel.text.titleMedium} numberOfLines={1}>
+          {props.item.name}
+        </Text>
+        <Text style={theme.kel.text.bodySmall} numberOfLines={1}>
+          {props.subtitle}
+        </Text>
+      </View>
+      <IconButton icon="dots-vertical" accessibilityLabel={tx('Бусад')} onPress={props.onMenu} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  text: { textAlign: 'center' },
+  spinner: { padding: 48 },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 64, paddingLeft: 16, gap: 12 },
+  rowText: { flex: 1 },
+});
