@@ -9,7 +9,7 @@ import {
   encodeSegment,
   fileHref,
   key,
-  sendMultistatus,
+  streamMultistatus,
   tagsOf,
 } from './multistatus';
 import { cloudPathOf, mountHooks, ownerOf, parentOf } from './paths';
@@ -150,6 +150,18 @@ export function renderMultistatus(
   listing: Listing,
   hrefs?: string[],
 ): string {
+  let out = '';
+  for (const part of multistatusParts(nodes, ask, listing, hrefs)) out += part;
+  return out;
+}
+
+/** The multistatus in pieces: its opening, one piece per node, its end. */
+export function* multistatusParts(
+  nodes: DavNode[],
+  ask: Ask,
+  listing: Listing,
+  hrefs?: string[],
+): Generator<string> {
   const keys = ask.mode === 'prop' ? [...new Set(ask.keys)] : [...PROPS.keys()];
   const props = keys.map((k) => ({ render: PROPS.get(k), tags: tagsOf(k) }));
   const userId = listing.user.id;
@@ -162,7 +174,7 @@ export function renderMultistatus(
     if (base === undefined) parentHrefs.set(parent, (base = fileHref(userId, parent, true)));
     return base + encodeSegment(n.name) + (n.isDir ? '/' : '');
   };
-  let out = MULTISTATUS_OPEN;
+  yield MULTISTATUS_OPEN;
   for (const [i, n] of nodes.entries()) {
     let found = '';
     let missing = '';
@@ -172,14 +184,14 @@ export function renderMultistatus(
       else if (ask.mode === 'propname' || value === '') found += p.tags.empty;
       else found += p.tags.open + value + p.tags.close;
     }
-    out += `<d:response><d:href>${hrefs ? fileHref(userId, hrefs[i], n.isDir) : hrefOf(n)}</d:href>`;
+    let out = `<d:response><d:href>${hrefs ? fileHref(userId, hrefs[i], n.isDir) : hrefOf(n)}</d:href>`;
     if (found !== '' || missing === '')
       out += `<d:propstat><d:prop>${found}</d:prop><d:status>${STATUS_LINE[200]}</d:status></d:propstat>`;
     if (missing !== '' && ask.mode === 'prop')
       out += `<d:propstat><d:prop>${missing}</d:prop><d:status>${STATUS_LINE[404]}</d:status></d:propstat>`;
-    out += '</d:response>';
+    yield out + '</d:response>';
   }
-  return out + MULTISTATUS_CLOSE;
+  yield MULTISTATUS_CLOSE;
 }
 
 const mountsIn = (ctx: ServerContext, userId: string, folder: string) =>
@@ -230,5 +242,5 @@ export async function propfind(req: Request, res: ServerResponse, ctx: ServerCon
       nodes.filter((n) => n.userId !== userId).map((n) => n.id),
     ),
   };
-  sendMultistatus(res, renderMultistatus(nodes, ask, listing, hrefs));
+  await streamMultistatus(res, multistatusParts(nodes, ask, listing, hrefs));
 }

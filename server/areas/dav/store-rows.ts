@@ -25,6 +25,26 @@ CREATE TABLE IF NOT EXISTS dav_nodes (
   UNIQUE (user_id, path)
 );
 CREATE INDEX IF NOT EXISTS dav_nodes_parent ON dav_nodes (user_id, parent, name);
+-- Each user's bytes, kept by the database itself as rows come, go and change size, so that
+-- a write's quota check is one lookup instead of a sum over the whole account.
+CREATE TABLE IF NOT EXISTS dav_usage (
+  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  bytes INTEGER NOT NULL
+);
+INSERT OR IGNORE INTO dav_usage (user_id, bytes)
+  SELECT user_id, COALESCE(SUM(size), 0) FROM dav_nodes GROUP BY user_id;
+CREATE TRIGGER IF NOT EXISTS dav_usage_insert AFTER INSERT ON dav_nodes BEGIN
+  INSERT INTO dav_usage (user_id, bytes) VALUES (NEW.user_id, NEW.size)
+    ON CONFLICT (user_id) DO UPDATE SET bytes = bytes + NEW.size;
+END;
+CREATE TRIGGER IF NOT EXISTS dav_usage_delete AFTER DELETE ON dav_nodes BEGIN
+  UPDATE dav_usage SET bytes = bytes - OLD.size WHERE user_id = OLD.user_id;
+END;
+CREATE TRIGGER IF NOT EXISTS dav_usage_update AFTER UPDATE OF size, user_id ON dav_nodes BEGIN
+  UPDATE dav_usage SET bytes = bytes - OLD.size WHERE user_id = OLD.user_id;
+  INSERT INTO dav_usage (user_id, bytes) VALUES (NEW.user_id, NEW.size)
+    ON CONFLICT (user_id) DO UPDATE SET bytes = bytes + NEW.size;
+END;
 `;
 
 export interface DavNode {

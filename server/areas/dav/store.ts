@@ -74,10 +74,12 @@ export function folderSize(ctx: StoreCtx, userId: string, p: string): number {
   return r.total;
 }
 
-/** Bytes of all the user's files, for the quota. */
+/** Bytes of all the user's files, for the quota (kept by the index's triggers). */
 export function usedByUser(ctx: StoreCtx, userId: string): number {
   ensureUser(ctx, userId);
-  return folderSize(ctx, userId, '/');
+  const r = sql(ctx.db, 'SELECT bytes FROM dav_usage WHERE user_id = ?').get(userId) as
+    { bytes: number } | undefined;
+  return r?.bytes ?? 0;
 }
 
 /** The rows of a node and everything below it, for the trash to keep. */
