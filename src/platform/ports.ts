@@ -411,6 +411,8 @@ export interface BuildConfig {
   abuseAddress: string;
   /** The file server that sign-in must hand out; redeemed accounts for any other are refused. */
   fileServerUrl: string;
+  /** The service's public site (the privacy policy lives there). */
+  publicSiteUrl: string;
 }
 
 // ---------------------------------------------------------------------------------------

@@ -57,6 +57,7 @@ export const english: Readonly<Record<string, string>> = {
   Болих: 'Cancel',
   Нэр: 'Name',
   Цэс: 'Menu',
+  Буцах: 'Back',
 
   // Home
   'Интернэтгүй байна. Офлайн файлууд доор.': 'No internet. Offline files are below.',

@@ -1,6 +1,5 @@
 import type {
   BackupServiceChannelPort,
-  DeviceAuthPort,
   NotificationsPort,
   Platform,
   SchedulerPort,
@@ -16,6 +15,7 @@ import { WebFilePicker } from './picker';
 import { WebPreferences } from './preferences';
 import { WebSecureStore } from './secure-store';
 import { WebSignInWindow } from './sign-in-window';
+import { browserDeviceAuth } from './device-auth';
 
 export { answerSignInCallback } from './sign-in-window';
 
@@ -40,17 +40,6 @@ const backupChannel: BackupServiceChannelPort = {
     throw noPhone('The backup service');
   },
   setHandler: () => {},
-};
-
-/**
- * Reported as unavailable: the lock gate then lets the user in, as it does on a phone
- * without a screen lock.
- */
-const deviceAuth: DeviceAuthPort = {
-  available: async () => false,
-  authenticate: async () => {
-    throw noPhone('Device authentication');
-  },
 };
 
 function randomName(): string {
@@ -95,7 +84,7 @@ export function createWebPlatform(): Platform {
         window.open(url, '_blank', 'noopener');
       },
     },
-    deviceAuth,
+    deviceAuth: browserDeviceAuth(),
     picker: new WebFilePicker(fs, randomName),
     openWith: {
       // The browser hands the file to the user as a download; the system then offers apps.
