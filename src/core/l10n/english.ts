@@ -510,7 +510,6 @@ export const english: Readonly<Record<string, string>> = {
 
   // The backup status screen
   'Нөөцлөлтийн төлөв': 'Backup status',
-  Буцах: 'Back',
   'Сүүлийн нөөцлөлт': 'Last run',
   Утсанд: 'On the phone',
   Нөөцлөгдсөн: 'Backed up',

@@ -1,8 +1,9 @@
 import { type ParamListBase, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, IconButton, SegmentedButtons } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { type StoragePlan, storagePlans } from '../../core/api/catalog';
@@ -348,24 +349,53 @@ function OfflineRow({ state }: { state: AppState }) {
   );
 }
 
+/** A full-width choice of one value among a few: a group of radio buttons side by side. */
 function Choice(props: {
   value: string;
   choices: [string, string][];
   onChange(value: string): void;
   testID?: string;
 }) {
+  const theme = useKelTheme();
+  const p = theme.kel.palette;
   return (
-    <SegmentedButtons
-      value={props.value}
-      onValueChange={props.onChange}
-      buttons={props.choices.map(([value, label]) => ({
-        value,
-        label,
-        testID: `${props.testID}-${value}`,
-        accessibilityLabel: label,
-        style: styles.segment,
-      }))}
-    />
+    <View
+      style={[styles.choice, { borderColor: p.onSurfaceVariant }]}
+      accessibilityRole="radiogroup"
+    >
+      {props.choices.map(([value, label], i) => {
+        const selected = value === props.value;
+        return (
+          <Pressable
+            key={value}
+            onPress={() => props.onChange(value)}
+            role="radio"
+            aria-label={label}
+            aria-checked={selected}
+            testID={`${props.testID}-${value}`}
+            style={[
+              styles.segment,
+              i > 0 && { borderLeftWidth: 1, borderColor: p.onSurfaceVariant },
+              selected && { backgroundColor: p.primaryContainer },
+            ]}
+          >
+            {selected ? (
+              <MaterialCommunityIcons name="check" size={18} color={p.onPrimaryContainer} />
+            ) : null}
+            <Text
+              style={{
+                ...golos(600),
+                fontSize: 14,
+                color: selected ? p.onPrimaryContainer : p.onSurface,
+              }}
+              numberOfLines={1}
+            >
+              {label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
   );
 }
 
@@ -385,5 +415,14 @@ const styles = StyleSheet.create({
   track: { height: 8, borderRadius: 4, overflow: 'hidden' },
   fill: { height: 8, borderRadius: 4 },
   wide: { alignSelf: 'stretch' },
-  segment: { minHeight: 48, justifyContent: 'center' },
+  choice: { flexDirection: 'row', borderWidth: 1, borderRadius: 24, overflow: 'hidden' },
+  segment: {
+    flex: 1,
+    minHeight: 48,
+    flexDirection: 'row',
+    gap: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 8,
+  },
 });

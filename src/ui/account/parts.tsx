@@ -76,8 +76,6 @@ export function SwitchRow(props: {
         disabled={props.disabled}
         onValueChange={props.onChange}
         accessibilityLabel={props.title}
-        accessibilityRole="switch"
-        accessibilityState={{ checked: props.value, disabled: props.disabled === true }}
         testID={props.testID}
       />
     </View>
