@@ -1,0 +1,147 @@
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { createUser, userFolder } from '../server/areas/users';
+import {
+  NO_CHROMIUM,
+  type WebStack,
+  findChromium,
+  openPanel,
+  startWebStack,
+  submitPanel,
+} from './harness';
+
+// Backing up a photo folder from the browser and freeing it again, against the local server.
+// Playwright cannot answer Chromium's folder picker, so the page's picker is replaced before
+// the app loads with one that hands over a folder of the origin's private file system, filled
+// with the media samples: the app then reads, hashes, uploads and deletes real files.
+
+jest.setTimeout(300_000);
+
+const executable = findChromium();
+const browserTests = executable ? describe : describe.skip;
+if (!executable) {
+  test.skip(NO_CHROMIUM, () => {});
+  console.warn(NO_CHROMIUM);
+}
+
+const repoRoot = path.join(__dirname, '..');
+const SAMPLES = path.join(repoRoot, '..', 'shared', 'media-samples');
+const MEDIA = readdirSync(SAMPLES).filter((n) => n !== 'expected.tsv');
+const N = MEDIA.length;
+const PICKED = 'picked-gallery';
+
+/** The month folder of each sample by its date taken, the browser running in UTC. */
+const FOLDERS: Record<string, string> = {
+  'IMG_20211111_111111.jpg': '2019/07',
+  'DSC0001.jpg': '2018/02',
+  'IMG_20240315_142530.jpg': '2024/03',
+  'IMG_20230704_101010.jpg': '2023/07',
+  'Screenshot_20220505-202020.png': '2022/05',
+  'VID_20000101_000000.mp4': '2021/06',
+  'holiday.MOV': '2020/02',
+  'VID-20230101-WA0001.mp4': '2023/01',
+};
+
+/** Before any script of the app: the folder picker answers with the filled private folder. */
+async function replacePicker(context: BrowserContext): Promise<void> {
+  const files = MEDIA.map((name) => [
+    name,
+    readFileSync(path.join(SAMPLES, name)).toString('base64'),
+  ]);
+  await context.addInitScript(
+    ({ files, folder }) => {
+      const w = window as unknown as Record<string, unknown>;
+      w.showDirectoryPicker = async () => {
+        const root = await navigator.storage.getDirectory();
+        const dir = await root.getDirectoryHandle(folder, { create: true });
+        for (const [name, b64] of files) {
+          const handle = await dir.getFileHandle(name, { create: true });
+          if ((await handle.getFile()).size > 0) continue;
+          const writer = await handle.createWritable();
+          await writer.write(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
+          await writer.close();
+        }
+        w.kelPicks = ((w.kelPicks as number | undefined) ?? 0) + 1;
+        return dir;
+      };
+    },
+    { files, folder: PICKED },
+  );
+}
+
+/** The names in the picked folder, as the page sees them. */
+function pickedFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async (folder) => {
+    const root = await navigator.storage.getDirectory();
+    const dir = (await root.getDirectoryHandle(folder, { create: true })) as unknown as {
+      keys(): AsyncIterable<string>;
+    };
+    const names: string[] = [];
+    for await (const name of dir.keys()) names.push(name);
+    return names.sort();
+  }, PICKED);
+}
+
+browserTests('backup and free-up in the browser', () => {
+  let stack: WebStack;
+  let users = 0;
+
+  beforeAll(async () => {
+    stack = await startWebStack(executable!);
+  });
+
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  /** A fresh user signed in on a phone-sized page whose picker is replaced. */
+  async function signedIn(quotaBytes?: number) {
+    const login = `foto${++users}`;
+    const password = `${login}-password`;
+    createUser(stack.server.ctx, { id: login, password, quotaBytes });
+    const context = await stack.browser.newContext({
+      viewport: { width: 390, height: 800 },
+      locale: 'mn-MN',
+      timezoneId: 'UTC',
+    });
+    await replacePicker(context);
+    const page = await context.newPage();
+    await page.goto(stack.url);
+    const panel = await openPanel(context, page, 'Kel бүртгэлээр нэвтрэх');
+    await submitPanel(panel, login, password);
+    await page.getByTestId('signed-in').waitFor();
+    const cloud = userFolder(stack.server.ctx, login);
+    const dav = (p: string) =>
+      `${stack.server.url}/remote.php/dav/files/${login}${p.split('/').map(encodeURIComponent).join('/')}`;
+    const auth = 'Basic ' + Buffer.from(`${login}:${password}`).toString('base64');
+    return { context, page, cloud, dav, auth };
+  }
+
+  const inFolders = (cloud: string) =>
+    MEDIA.filter((name) => existsSync(path.join(cloud, 'Утасны зураг', FOLDERS[name], name)));
+
+  test('the status screen turns backup on; the picked folder lands in year/month folders', async () => {
+    const { page, cloud, context } = await signedIn();
+    await page.goto(`${stack.url}/app/backup`);
+    await page.getByTestId('cause-off').waitFor();
+    await page.getByTestId('cause-fix').click();
+    await page.getByTestId('mode-all').click();
+    await page.getByText('Хадгалах', { exact: true }).click();
+    await page.getByTestId('cause-complete').waitFor();
+    expect(await page.getByTestId('row-saved').textContent()).toContain(String(N));
+    expect(inFolders(cloud)).toEqual(MEDIA);
+    // Backing up leaves the folder as it was.
+    expect(await pickedFiles(page)).toEqual([...MEDIA].sort());
+    expect(await page.evaluate(() => (window as unknown as { kelPicks: number }).kelPicks)).toBe(1);
+
+    // The next visit finds the folder again without picking: nothing new to send.
+    await page.reload();
+    await page.getByTestId('cause-complete').waitFor();
+    expect(await page.evaluate(() => (window as unknown as { kelPicks?: number }).kelPicks)).toBe(
+      undefined,
+    );
+    await context.close();
+  });
+});
