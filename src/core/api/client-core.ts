@@ -99,8 +99,8 @@ export class ClientCore {
   }
 
   /** The failure of an operation named `label` (already translated); built, not thrown. */
-  _fail(response: { status: number }, label: string): ApiException {
-    return failure(response.status, label);
+  _fail(response: { status: number; body?: Bytes }, label: string): ApiException {
+    return failure(response.status, label, response.body && davMessage(response.body));
   }
 
   get davRoot(): string {
@@ -136,8 +136,35 @@ export function mergeHeaders(
   return { ...out, ...extra };
 }
 
-export function failure(status: number, label: string): ApiException {
+/** The `<s:message>` of a WebDAV error body, the server's reason; undefined when none. */
+export function davMessage(body: Bytes): string | undefined {
+  if (body.length === 0 || body.length > 64 * 1024) return undefined;
+  const found = /<s:message>([^<]*)<\/s:message>/.exec(utf8Decode(body));
+  const text = found?.[1]
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&apos;/g, "'")
+    .replace(/&amp;/g, '&')
+    .trim();
+  return text || undefined;
+}
+
+/**
+ * A refused name, told as such: the server refuses with 400 a name it cannot store (too long
+ * for its disk, a name its storage reserves), and its reason beats a bare "(400)".
+ */
+function nameRefusal(reason: string): string | undefined {
+  if (/too long/i.test(reason)) return tx('Нэр хэт урт байна');
+  if (/name|path|character|reserved|dot|space/i.test(reason))
+    return txf('Сервер энэ нэрийг хүлээж авсангүй: {0}', [reason]);
+  return undefined;
+}
+
+export function failure(status: number, label: string, reason?: string): ApiException {
   let message: string;
+  const refused = status === 400 && reason !== undefined ? nameRefusal(reason) : undefined;
+  if (refused !== undefined) return new ApiException(status, refused);
   switch (status) {
     case 403:
       message = txf('{0}: эрх хүрэхгүй байна', [label]);

@@ -3,6 +3,8 @@ import * as path from 'path';
 import * as ts from 'typescript';
 
 import { english } from './english';
+import { englishOne } from './english-one';
+import { L, txn } from './l10n';
 
 /** Texts the app passes through tx/txf although English has no entry: they read the same. */
 const NO_ENTRY: readonly string[] = [
@@ -62,7 +64,7 @@ function translatedLiterals(): Use[] {
     const visit = (node: ts.Node): void => {
       if (ts.isCallExpression(node) && node.arguments.length > 0) {
         const name = calleeName(node);
-        if (name === 'tx' || name === 'txf') {
+        if (name === 'tx' || name === 'txf' || name === 'txn') {
           const line = source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1;
           const where = `${path.relative(path.dirname(SRC), file)}:${line}`;
           for (const text of literals(node.arguments[0])) uses.push({ where, text });
@@ -87,6 +89,28 @@ describe('English table', () => {
       .filter((use) => !has(use.text) && !NO_ENTRY.includes(use.text))
       .map((use) => `${use.where} has no English entry for ${JSON.stringify(use.text)}`);
     expect(missing).toEqual([]);
+  });
+
+  test('every one-form entry has its plural entry and the same placeholders', () => {
+    const bad = Object.entries(englishOne)
+      .filter(([mn, en]) => !has(mn) || placeholders(mn) !== placeholders(en) || en === english[mn])
+      .map(([mn, en]) => `${JSON.stringify(mn)} → ${JSON.stringify(en)}`);
+    expect(bad).toEqual([]);
+  });
+
+  test.each([
+    ['en', 1, 'Delete 1 item?'],
+    ['en', 0, 'Delete 0 items?'],
+    ['en', 3, 'Delete 3 items?'],
+    ['mn', 1, '1 зүйлийг устгах уу?'],
+  ] as const)('txn in %s with %d', (code, count, expected) => {
+    const before = L.code;
+    L.code = code;
+    try {
+      expect(txn('{0} зүйлийг устгах уу?', count)).toBe(expected);
+    } finally {
+      L.code = before;
+    }
   });
 
   test('texts meant to stay Mongolian have no entry', () => {

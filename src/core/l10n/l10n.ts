@@ -1,4 +1,5 @@
 import { english } from './english';
+import { englishOne } from './english-one';
 
 export type LangCode = 'mn' | 'en';
 
@@ -39,4 +40,20 @@ export function txf(text: string, args: readonly unknown[]): string {
     out = out.split(`{${i}}`).join(typeof arg === 'string' ? arg : String(arg));
   });
   return out;
+}
+
+/**
+ * `txf` for a text that shows a count: in English, a count of exactly 1 takes the one-form
+ * entry of the same Mongolian text when there is one ("Delete 1 item?"), any other count the
+ * table's ("Delete 3 items?"). `args` default to the count alone.
+ */
+export function txn(text: string, count: number, args: readonly unknown[] = [count]): string {
+  if (L.code === 'en' && count === 1 && Object.prototype.hasOwnProperty.call(englishOne, text)) {
+    let out = englishOne[text];
+    args.forEach((arg, i) => {
+      out = out.split(`{${i}}`).join(typeof arg === 'string' ? arg : String(arg));
+    });
+    return out;
+  }
+  return txf(text, args);
 }

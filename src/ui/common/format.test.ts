@@ -1,5 +1,5 @@
 import { L } from '../../core/l10n/l10n';
-import { badName, fmtBytes, fmtWhen, joinPath, parentOf } from './format';
+import { badName, fmtBytes, fmtWhen, joinPath, parentOf, stemLength } from './format';
 
 describe('fmtBytes', () => {
   test.each([
@@ -78,5 +78,17 @@ describe('badName', () => {
     ['.profile', undefined],
   ])('%p', (name, reason) => {
     expect(badName(name)).toBe(reason);
+  });
+});
+
+describe('stemLength', () => {
+  test.each([
+    ['report.pdf', 'report'],
+    ['archive.tar.gz', 'archive.tar'],
+    ['.bashrc', '.bashrc'],
+    ['README', 'README'],
+    ['...', '..'],
+  ])('%s selects %s', (name, stem) => {
+    expect(name.slice(0, stemLength(name))).toBe(stem);
   });
 });

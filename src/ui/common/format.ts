@@ -72,3 +72,12 @@ export function badName(name: string): string | undefined {
   if (name.length > MAX_NAME) return tx('Нэр хэт урт байна');
   return undefined;
 }
+
+/**
+ * Length of a file name without its extension: up to its last "." unless that dot begins the
+ * name (".bashrc" is all name), as the free names of uploads split it.
+ */
+export function stemLength(name: string): number {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? dot : name.length;
+}

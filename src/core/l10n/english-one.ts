@@ -1,0 +1,14 @@
+/**
+ * English forms for a count of exactly one. Mongolian has one form for every count, so these
+ * are keyed by the same Mongolian text as the English table; `txn` takes them when the count
+ * it is given is 1, and the table's plural otherwise.
+ */
+export const englishOne: Readonly<Record<string, string>> = {
+  '{0} зүйлийг устгах уу?': 'Delete {0} item?',
+  '{0} зүйлийг зөөх': 'Move {0} item',
+  '{0} зүйл {1}': '{0} item {1}',
+  '{0} файл {1}': '{0} file {1}',
+  '{0} файл · {1}': '{0} file · {1}',
+  'Доторх {0} зүйл бүрмөсөн устаж, сэргээх боломжгүй болно.':
+    'The {0} item inside will be deleted forever and cannot be restored.',
+};
