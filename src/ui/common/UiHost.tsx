@@ -1,4 +1,13 @@
-import { type ReactNode, createContext, useContext, useMemo, useRef, useState } from 'react';
+import {
+  type ReactNode,
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { Pressable, StyleSheet } from 'react-native';
 import { Portal, Snackbar } from 'react-native-paper';
 
 import { type UiEnv, useUiEnv } from '../app/ui-env';
@@ -7,6 +16,12 @@ import { AskTextDialog } from './AskTextDialog';
 
 /** The platform's usual time for a short message. */
 const SHORT_MS = 4000;
+
+/**
+ * How long after a dialog closes the page beneath ignores taps: the second tap of a double
+ * tap that closed the dialog must not open the row that was under its button.
+ */
+const DOUBLE_TAP_MS = 500;
 
 interface HostApi {
   showToast(message: string): void;
@@ -24,6 +39,7 @@ export function UiHost({ children }: { children: ReactNode }) {
   const [toast, setToast] = useState<{ id: number; message: string } | undefined>(undefined);
   const [dialogs, setDialogs] = useState<{ id: number; node: ReactNode }[]>([]);
   const nextId = useRef(0);
+  const [shield, setShield] = useState(0);
 
   const api = useMemo<HostApi>(
     () => ({
@@ -34,8 +50,13 @@ export function UiHost({ children }: { children: ReactNode }) {
       openDialog<T>(render: (close: (result: T) => void) => ReactNode) {
         return new Promise<T>((resolve) => {
           const id = ++nextId.current;
+          let closed = false;
+          // Only the first close counts: a second tap on the same button does nothing more.
           const close = (result: T) => {
+            if (closed) return;
+            closed = true;
             setDialogs((open) => open.filter((d) => d.id !== id));
+            setShield((n) => n + 1);
             resolve(result);
           };
           setDialogs((open) => [...open, { id, node: render(close) }]);
@@ -52,6 +73,7 @@ export function UiHost({ children }: { children: ReactNode }) {
         {dialogs.map((d) => (
           <Portal key={d.id}>{d.node}</Portal>
         ))}
+        <TapShield generation={shield} />
         <Snackbar
           key={toast?.id ?? 0}
           visible={toast !== undefined}
@@ -62,6 +84,27 @@ export function UiHost({ children }: { children: ReactNode }) {
         </Snackbar>
       </Portal>
     </HostContext.Provider>
+  );
+}
+
+/** For a moment after each closed dialog, a cover that swallows taps meant for the dialog. */
+function TapShield({ generation }: { generation: number }) {
+  const [up, setUp] = useState(false);
+  useEffect(() => {
+    if (generation === 0) return;
+    setUp(true);
+    const timer = setTimeout(() => setUp(false), DOUBLE_TAP_MS);
+    return () => clearTimeout(timer);
+  }, [generation]);
+  if (!up) return null;
+  return (
+    <Pressable
+      style={StyleSheet.absoluteFill}
+      onPress={() => {}}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      testID="tap-shield"
+    />
   );
 }
 
@@ -87,20 +130,23 @@ export function toast(ui: Ui, message: string): void {
 }
 
 /**
- * Asks for a name. Completes with the trimmed text, or undefined when cancelled, dismissed,
- * or left empty.
+ * Asks for a name. Completes with the trimmed text, or undefined when cancelled or
+ * dismissed; a text of only white space is refused in the dialog itself. `selectTo` selects
+ * the initial text up to there on open (a rename selects the name without its extension).
  */
 export function askText(
   ui: Ui,
   title: string,
   confirmLabel: string,
   initial = '',
+  options: { selectTo?: number } = {},
 ): Promise<string | undefined> {
   return ui.host.openDialog<string | undefined>((close) => (
     <AskTextDialog
       title={title}
       confirmLabel={confirmLabel}
       initial={initial}
+      selectTo={options.selectTo}
       onDone={(text) => {
         const trimmed = text?.trim();
         close(trimmed === '' ? undefined : trimmed);

@@ -1,10 +1,11 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, ProgressBar } from 'react-native-paper';
+import { Button, ProgressBar } from 'react-native-paper';
 
 import { Value } from '../../core/app/observable';
 import { tx } from '../../core/l10n/l10n';
 import { FilledButton } from '../common/KelButton';
+import { KelDialog, useOnce } from '../common/KelDialog';
 import { type Ui, toast } from '../common/UiHost';
 import { useKelTheme } from '../theme/use-kel-theme';
 
@@ -35,23 +36,25 @@ function ConfirmDialog(props: {
   onDone(ok: boolean): void;
 }) {
   const theme = useKelTheme();
+  const once = useOnce();
+  const done = once(props.onDone);
   return (
-    <Dialog visible onDismiss={() => props.onDone(false)} testID="confirm-dialog">
-      <Dialog.Title>{props.title}</Dialog.Title>
-      <Dialog.Content>
+    <KelDialog onDismiss={() => done(false)} testID="confirm-dialog">
+      <KelDialog.Title>{props.title}</KelDialog.Title>
+      <KelDialog.Content>
         <Text style={theme.kel.text.bodyMedium}>{props.text}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={() => props.onDone(false)}>{tx('Болих')}</Button>
+      </KelDialog.Content>
+      <KelDialog.Actions>
+        <Button onPress={() => done(false)}>{tx('Болих')}</Button>
         <FilledButton
-          onPress={() => props.onDone(true)}
+          onPress={() => done(true)}
           buttonColor={props.danger ? theme.colors.error : undefined}
           textColor={props.danger ? '#FFFFFF' : undefined}
         >
           {props.okLabel}
         </FilledButton>
-      </Dialog.Actions>
-    </Dialog>
+      </KelDialog.Actions>
+    </KelDialog>
   );
 }
 
@@ -95,17 +98,17 @@ function ProgressDialog({
   const theme = useKelTheme();
   const value = useSyncExternalStore(fraction.subscribe, fraction.get, fraction.get);
   return (
-    <Dialog visible dismissable={false} testID="progress-dialog">
-      <Dialog.Title>{title}</Dialog.Title>
-      <Dialog.Content>
+    <KelDialog dismissable={false} testID="progress-dialog">
+      <KelDialog.Title>{title}</KelDialog.Title>
+      <KelDialog.Content>
         <ProgressBar progress={value ?? 0} indeterminate={value === undefined} />
         <View style={styles.row}>
           <Text style={theme.kel.text.bodySmall}>
             {value === undefined ? '' : `${Math.round(value * 100)}%`}
           </Text>
         </View>
-      </Dialog.Content>
-    </Dialog>
+      </KelDialog.Content>
+    </KelDialog>
   );
 }
 

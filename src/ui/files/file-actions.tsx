@@ -5,17 +5,18 @@ import { Divider } from 'react-native-paper';
 import { ApiException } from '../../core/api/api-exception';
 import type { DavItem } from '../../core/api/dav-item';
 import type { AppState } from '../../core/app/app-state';
-import { tx, txf } from '../../core/l10n/l10n';
+import { tx, txf, txn } from '../../core/l10n/l10n';
 import { _result } from '../../core/transfers/result-text';
 import { safeSegment } from '../../core/transfers/safe-segment';
 import { BottomSheet } from '../common/BottomSheet';
 import { FileIcon } from '../common/FileIcon';
-import { badName, fmtBytes, fmtWhen, joinPath, parentOf } from '../common/format';
+import { badName, fmtBytes, fmtWhen, joinPath, parentOf, stemLength } from '../common/format';
 import { type Ui, askText, openInAppBrowser, toast } from '../common/UiHost';
 import { showShareSheet } from '../sharing/share-sheet';
 import { useKelTheme } from '../theme/use-kel-theme';
 import { _transfers, offlineMany, saveToPhone, toggleOffline } from '../transfers/transfers';
 import { isMediaMime, offlineOf } from './app-parts';
+import { showDetails } from './DetailsSheet';
 import { _withProgress, confirm } from './dialogs';
 import { pickFolder } from './FolderPicker';
 
@@ -123,7 +124,8 @@ export async function openExternally(ui: Ui, state: AppState, item: DavItem): Pr
   }
 }
 
-type MenuKey = 'share' | 'phone' | 'external' | 'offline' | 'star' | 'rename' | 'move' | 'delete';
+type MenuKey =
+  'share' | 'phone' | 'external' | 'offline' | 'star' | 'rename' | 'move' | 'details' | 'delete';
 
 /** The item's menu sheet and the chosen action; true when something changed. */
 export async function itemMenu(ui: Ui, state: AppState, item: DavItem): Promise<boolean> {
@@ -165,6 +167,7 @@ function ItemMenuSheet(props: {
     ],
     [tx('Нэр солих'), 'rename-box', 'rename', undefined, true],
     [tx('Зөөх'), 'folder-move-outline', 'move', undefined, true],
+    [tx('Дэлгэрэнгүй'), 'information-outline', 'details', undefined, true],
     [tx('Устгах'), 'delete-outline', 'delete', undefined, true],
   ];
   return (
@@ -192,6 +195,7 @@ function ItemMenuSheet(props: {
                 style={styles.entry}
                 onPress={() => props.onDone(key)}
                 accessibilityRole="menuitem"
+                accessibilityLabel={second ? `${label}, ${second}` : label}
               >
                 <MaterialCommunityIcons name={icon as 'link'} size={24} color={color} />
                 <View>
@@ -233,6 +237,9 @@ export async function _doItem(
         return await rename(ui, state, item);
       case 'move':
         return await moveOne(ui, state, item);
+      case 'details':
+        await showDetails(ui, state, item);
+        return false;
       case 'delete':
         return await deleteOne(ui, state, item);
     }
@@ -243,7 +250,10 @@ export async function _doItem(
 }
 
 async function rename(ui: Ui, state: AppState, item: DavItem): Promise<boolean> {
-  const name = await askText(ui, tx('Нэр солих'), tx('Хадгалах'), item.name);
+  // The name is selected without its extension, so typing replaces only the name itself.
+  const name = await askText(ui, tx('Нэр солих'), tx('Хадгалах'), item.name, {
+    selectTo: item.isDir ? item.name.length : stemLength(item.name),
+  });
   if (name === undefined || name === item.name) return false;
   const bad = badName(name);
   if (bad !== undefined) {
@@ -343,7 +353,7 @@ export async function deleteMany(
   if (items.length === 0) return false;
   const sure = await confirm(
     ui,
-    txf('{0} зүйлийг устгах уу?', [items.length]),
+    txn('{0} зүйлийг устгах уу?', items.length),
     TRASH_NOTE(),
     tx('Устгах'),
   );
@@ -367,7 +377,7 @@ export async function moveMany(
   items: readonly DavItem[],
 ): Promise<boolean> {
   if (items.length === 0) return false;
-  const target = await pickFolder(ui, state, txf('{0} зүйлийг зөөх', [items.length]));
+  const target = await pickFolder(ui, state, txn('{0} зүйлийг зөөх', items.length));
   if (target === undefined) return false;
   const moving = items.filter(
     (i) => parentOf(i.path) !== target && !(i.isDir && insideItself(i.path, target)),

@@ -1,10 +1,11 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, ProgressBar } from 'react-native-paper';
+import { Button, ProgressBar } from 'react-native-paper';
 
 import { tx, txf } from '../../core/l10n/l10n';
 import { type TransferRun, progressFraction } from '../../core/transfers/transfer-runner';
 import { fmtBytes } from '../common/format';
+import { KelDialog } from '../common/KelDialog';
 import { golos } from '../theme/fonts';
 import { useKelTheme } from '../theme/use-kel-theme';
 
@@ -14,9 +15,9 @@ export function TransferDialog({ title, run }: { title: string; run: TransferRun
   const p = useSyncExternalStore(run.progress.subscribe, run.progress.get, run.progress.get);
   const fraction = progressFraction(p);
   return (
-    <Dialog visible dismissable={false} dismissableBackButton={false} testID="transfer-dialog">
-      <Dialog.Title>{p.stopping ? tx('Цуцалж байна…') : title}</Dialog.Title>
-      <Dialog.Content>
+    <KelDialog dismissable={false} testID="transfer-dialog">
+      <KelDialog.Title>{p.stopping ? tx('Цуцалж байна…') : title}</KelDialog.Title>
+      <KelDialog.Content>
         <Text
           numberOfLines={2}
           ellipsizeMode="tail"
@@ -33,27 +34,31 @@ export function TransferDialog({ title, run }: { title: string; run: TransferRun
           indeterminate={fraction === undefined}
         />
         <View style={styles.row}>
-          <Text style={theme.kel.text.bodySmall}>
+          <Text style={[theme.kel.text.bodySmall, styles.bytes]} numberOfLines={1}>
             {`${fmtBytes(p.done)} / ${fmtBytes(p.total)}`}
           </Text>
-          <Text style={theme.kel.text.bodySmall}>
+          <Text style={[theme.kel.text.bodySmall, styles.percent]} testID="transfer-percent">
             {fraction === undefined ? '' : `${Math.floor(fraction * 100)}%`}
           </Text>
         </View>
-      </Dialog.Content>
-      <Dialog.Actions>
+      </KelDialog.Content>
+      <KelDialog.Actions style={styles.actions}>
         <Button disabled={p.stopping} onPress={() => run.cancel()}>
           {tx('Цуцлах')}
         </Button>
-      </Dialog.Actions>
-    </Dialog>
+      </KelDialog.Actions>
+    </KelDialog>
   );
 }
 
 const styles = StyleSheet.create({
   name: { ...golos(600), fontSize: 15, marginBottom: 4 },
   bar: { marginTop: 12 },
-  row: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 8 },
+  // The byte count and the percentage share one line; the button stands on its own below.
+  row: { flexDirection: 'row', alignItems: 'center', marginTop: 8, minHeight: 20, gap: 12 },
+  bytes: { flex: 1 },
+  percent: { minWidth: 40, textAlign: 'right' },
+  actions: { paddingTop: 8 },
 });
 
 /** The runner's dialog under its own name. */

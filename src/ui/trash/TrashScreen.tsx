@@ -9,7 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiException } from '../../core/api/api-exception';
 import type { TrashItem } from '../../core/api/trash';
 import type { AppState } from '../../core/app/app-state';
-import { tx, txf } from '../../core/l10n/l10n';
+import { tx, txf, txn } from '../../core/l10n/l10n';
 import { BottomSheet } from '../common/BottomSheet';
 import { FileIcon } from '../common/FileIcon';
 import { fmtWhen } from '../common/format';
@@ -81,7 +81,7 @@ export function TrashScreen({ state }: { state: AppState }) {
     const sure = await confirm(
       ui,
       tx('Хогийн савыг хоослох уу?'),
-      txf('Доторх {0} зүйл бүрмөсөн устаж, сэргээх боломжгүй болно.', [items?.length ?? 0]),
+      txn('Доторх {0} зүйл бүрмөсөн устаж, сэргээх боломжгүй болно.', items?.length ?? 0),
       tx('Хоослох'),
       false,
     );
