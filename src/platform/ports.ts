@@ -108,6 +108,11 @@ export interface SecureStorePort {
 export interface StreamBody {
   length: number;
   pieces: AsyncIterable<Bytes>;
+  /**
+   * Called by a layer that gathers the body before sending it (the browser's) with the bytes
+   * that have left so far; there, reading the pieces says nothing about the sending.
+   */
+  onSent?(sent: number): void;
 }
 
 export interface HttpRequest {
@@ -138,6 +143,8 @@ export interface HttpResponse {
  */
 export interface HttpPort {
   send(request: HttpRequest): Promise<HttpResponse>;
+  /** True when the layer reports a streamed body's progress through `StreamBody.onSent`. */
+  readonly reportsSent?: boolean;
   /** Releases pooled connections; the port must not be used afterwards. */
   close(): void;
 }

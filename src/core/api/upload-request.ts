@@ -61,13 +61,15 @@ export async function _putPieces(
   onSent: (sent: number) => void,
   cancel: TransferCancel,
 ): Promise<ApiResponse> {
+  // Where the layer gathers the body first, the bytes read are not the bytes sent: it says.
+  const layerReports = c.http.reportsSent === true;
   async function* pieces(): AsyncGenerator<Bytes> {
     let sent = 0;
     while (sent < length && !cancel.cancelled) {
       const bytes = await reader.read(Math.min(READ_SIZE, length - sent));
       if (bytes.length === 0) return;
       sent += bytes.length;
-      onSent(sent);
+      if (!layerReports) onSent(sent);
       yield bytes;
     }
   }
@@ -77,7 +79,7 @@ export async function _putPieces(
       method: 'PUT',
       url,
       headers: mergeHeaders(c._headers, headers),
-      body: { length, pieces: pieces() },
+      body: { length, pieces: pieces(), onSent: layerReports ? onSent : undefined },
       signal: cancel.signal,
     });
     response = { status: answer.status, headers: answer.headers, body: await answer.bytes() };

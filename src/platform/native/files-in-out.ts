@@ -6,8 +6,12 @@ import type { FilePickerPort, IncomingSharesPort, OpenWithPort } from '../ports'
 
 /** Copies of the chosen files in the cache, readable through the file port. */
 export const nativePicker: FilePickerPort = {
-  async pick(multiple) {
-    const result = await DocumentPicker.getDocumentAsync({ multiple, copyToCacheDirectory: true });
+  async pick(multiple, kind = 'any') {
+    const result = await DocumentPicker.getDocumentAsync({
+      multiple,
+      copyToCacheDirectory: true,
+      type: kind === 'media' ? ['image/*', 'video/*'] : '*/*',
+    });
     if (result.canceled) return [];
     return result.assets.map((a) => ({
       name: a.name,

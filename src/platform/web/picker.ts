@@ -1,4 +1,4 @@
-import type { FilePickerPort, FileSystemPort, PickedFile } from '../ports';
+import type { FilePickerPort, FileSystemPort, PickKind, PickedFile } from '../ports';
 
 /**
  * The browser's file dialog. Chosen files are copied into the temporary folder first, so the
@@ -10,8 +10,8 @@ export class WebFilePicker implements FilePickerPort {
     private readonly _random: () => string,
   ) {}
 
-  async pick(multiple: boolean): Promise<PickedFile[]> {
-    const files = await choose(multiple);
+  async pick(multiple: boolean, kind: PickKind = 'any'): Promise<PickedFile[]> {
+    const files = await choose(multiple, kind === 'media' ? 'image/*,video/*' : '');
     const folder = `${this._fs.tempDir}/picked/${this._random()}`;
     const picked: PickedFile[] = [];
     for (const [i, file] of files.entries()) {
@@ -34,11 +34,13 @@ export class WebFilePicker implements FilePickerPort {
   }
 }
 
-function choose(multiple: boolean): Promise<File[]> {
+function choose(multiple: boolean, accept: string): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.multiple = multiple;
+    // The browser's dialog offers only these types; a user may still choose "all files".
+    if (accept !== '') input.accept = accept;
     input.addEventListener('change', () => resolve(Array.from(input.files ?? [])));
     input.addEventListener('cancel', () => resolve([]));
     input.click();
