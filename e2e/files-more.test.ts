@@ -99,10 +99,10 @@ browserTests('more of the files screens', () => {
     const here = top(page, 'folder-/View');
     await here.getByTestId('folder-list').waitFor();
 
-    await here.getByText('Хүснэгт', { exact: true }).click();
+    await here.getByLabel('Хүснэгт', { exact: true }).click();
     await here.getByTestId('folder-grid').getByText('photo.jpg', { exact: true }).waitFor();
     expect(await here.getByTestId('folder-list').count()).toBe(0);
-    await here.getByText('Жагсаалт', { exact: true }).click();
+    await here.getByLabel('Жагсаалт', { exact: true }).click();
     await here.getByTestId('folder-list').getByTestId('row-photo.jpg').waitFor();
 
     const shownFor = async (chip: string) => {
@@ -242,10 +242,12 @@ browserTests('more of the files screens', () => {
       cut.push(route.request().url());
       return route.abort('internetdisconnected');
     });
-    const download = page.waitForEvent('download');
+    // A text file opens in the browser's own viewer, from the copy on the phone.
+    const viewer = page.waitForEvent('popup');
     await here.getByTestId('row-memo.txt').click();
-    const file = await (await download).path();
-    expect(readFileSync(file, 'utf8')).toBe('read me on the plane');
+    const shown = await viewer;
+    await shown.waitForLoadState();
+    expect(await shown.locator('body').innerText()).toBe('read me on the plane');
     expect(cut.filter((u) => u.includes('/remote.php/dav/files/'))).toEqual([]);
   });
 });

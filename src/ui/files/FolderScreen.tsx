@@ -10,16 +10,10 @@ import {
   StyleSheet,
   Text,
   View,
+  Platform,
   useWindowDimensions,
 } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  Chip,
-  FAB,
-  IconButton,
-  SegmentedButtons,
-} from 'react-native-paper';
+import { ActivityIndicator, Button, FAB, ProgressBar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiException } from '../../core/api/api-exception';
@@ -29,9 +23,12 @@ import { tx, txf } from '../../core/l10n/l10n';
 import { BottomSheet } from '../common/BottomSheet';
 import { FileIcon } from '../common/FileIcon';
 import { FileTile } from '../common/FileTile';
+import { KelIconButton } from '../common/KelIconButton';
 import { fmtBytes, fmtWhen } from '../common/format';
 import { TabBar } from '../common/TabBar';
 import { useUi } from '../common/UiHost';
+import { useReshown } from '../common/use-reshown';
+import { useWebPull } from '../common/use-web-pull';
 import { FOLDER_ROUTE } from '../shell/linking';
 import { useKelTheme } from '../theme/use-kel-theme';
 import { pickAndUpload } from '../transfers/transfers';
@@ -45,7 +42,9 @@ import {
   openFile,
   saveToPhone,
 } from './file-actions';
+import { listingsOf } from './listings';
 import { SelectionBar } from './SelectionBar';
+import { Toolbar } from './Toolbar';
 
 export type _Filter = 'all' | 'docs' | 'media' | 'starred';
 
@@ -63,9 +62,6 @@ export function keeps(filter: _Filter, item: DavItem): boolean {
       return item.favorite;
   }
 }
-
-const chipText = (f: _Filter) =>
-  ({ all: tx('Бүгд'), docs: tx('Баримт'), media: tx('Зураг'), starred: tx('Одтой') })[f];
 
 /** The first header line of a folder: "Миний файлууд › A › B" for a folder inside B. */
 export function parentLine(path: string): string {
@@ -100,8 +96,11 @@ export function FolderScreen({
     state.touchCount.get,
     state.touchCount.get,
   );
-  const [listing, setListing] = useState<DavListing | undefined>(undefined);
+  const cache = listingsOf(state, ui.env.platform.fs);
+  // The last listing seen shows at once, and stays when the network goes.
+  const [listing, setListing] = useState<DavListing | undefined>(() => cache.peek(path));
   const [error, setError] = useState<string | undefined>(undefined);
+  const [offline, setOffline] = useState(false);
   const [filter, setFilter] = useState<_Filter>('all');
   const [selection, setSelection] = useState<ReadonlySet<string>>(new Set());
   const [adding, setAdding] = useState(false);
@@ -112,32 +111,39 @@ export function FolderScreen({
   const _load = useCallback(async () => {
     try {
       const got = await state.nc.list(path);
+      void cache.put(path, got);
       if (!ui.mounted()) return;
       setListing(got);
       setError(undefined);
+      setOffline(false);
       const paths = new Set(got.items.map((i) => i.path));
       setSelection((s) => (s.size === 0 ? s : new Set([...s].filter((x) => paths.has(x)))));
     } catch (e) {
-      if (e instanceof ApiException) await state.handle(e);
+      if (e instanceof ApiException) {
+        await state.handle(e);
+        if (ui.mounted()) setError(e.message);
+        return;
+      }
+      // No network: the last listing seen (this run's, else the one kept on the disk) stays,
+      // marked as offline; only a folder never listed shows the connection hint.
+      const last = await cache.get(path);
       if (!ui.mounted()) return;
-      setError(e instanceof ApiException ? e.message : tx('Интернэт холболтоо шалгана уу'));
+      if (last === undefined) {
+        setError(tx('Интернэт холболтоо шалгана уу'));
+        return;
+      }
+      setListing((shown) => shown ?? last);
+      setError(undefined);
+      setOffline(true);
     }
-  }, [state, path, ui]);
+  }, [state, path, ui, cache]);
 
   useEffect(() => {
     void _load();
   }, [_load, touch]);
 
-  // Coming back from a child folder reloads, so what changed there shows here.
-  const seenFocus = useRef(false);
-  useEffect(
-    () =>
-      navigation.addListener('focus', () => {
-        if (seenFocus.current) void _load();
-        seenFocus.current = true;
-      }),
-    [navigation, _load],
-  );
+  // Shown again (its tab, the page back on top, the app in front): what changed elsewhere shows.
+  useReshown(() => void _load());
 
   const selecting = selection.size > 0;
   usePreventRemove(selecting, () => setSelection(new Set()));
@@ -155,10 +161,18 @@ export function FolderScreen({
   const bulk = (action: (items: DavItem[]) => Promise<boolean>) => async () => {
     if (await action(picked())) setSelection(new Set());
   };
+  // A second tap while the first one still opens (a double tap) opens nothing more.
+  const opening = useRef(false);
   const tap = async (item: DavItem) => {
     if (selecting) return toggle(item);
+    if (opening.current || !navigation.isFocused()) return;
     if (item.isDir) return navigation.push(FOLDER_ROUTE, { path: item.path });
-    if (await openFile(ui, state, item, shown)) void _load();
+    opening.current = true;
+    try {
+      if (await openFile(ui, state, item, shown)) void _load();
+    } finally {
+      opening.current = false;
+    }
   };
   const menu = async (item: DavItem) => {
     if (await itemMenu(ui, state, item)) void _load();
@@ -168,6 +182,7 @@ export function FolderScreen({
     await _load();
     if (ui.mounted()) setRefreshing(false);
   };
+  const pull = useWebPull(() => void refresh());
   const store = offlineOf(state);
 
   let header;
@@ -191,7 +206,7 @@ export function FolderScreen({
         state={state}
         title={tx('Миний файлууд')}
         actions={
-          <IconButton
+          <KelIconButton
             icon="delete-outline"
             accessibilityLabel={tx('Хогийн сав')}
             onPress={() => navigation.push(TRASH_ROUTE)}
@@ -202,7 +217,12 @@ export function FolderScreen({
   } else {
     header = (
       <View style={[styles.header, { paddingTop: insets.top }]} accessibilityRole="header">
-        <IconButton icon="arrow-left" testID="folder-back" onPress={() => navigation.goBack()} />
+        <KelIconButton
+          icon="arrow-left"
+          accessibilityLabel={tx('Буцах')}
+          testID="folder-back"
+          onPress={() => navigation.goBack()}
+        />
         <View style={styles.headerText} testID="folder-title">
           {path !== '/' ? (
             <Text style={theme.kel.text.bodySmall} numberOfLines={1}>
@@ -259,7 +279,7 @@ export function FolderScreen({
           </View>
         </View>
         {selecting ? null : (
-          <IconButton
+          <KelIconButton
             icon="dots-vertical"
             accessibilityLabel={tx('Цэс')}
             onPress={() => void menu(item)}
@@ -273,7 +293,7 @@ export function FolderScreen({
   const refresher = <RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />;
   if (error !== undefined) {
     body = (
-      <ScrollView contentContainerStyle={styles.centre} refreshControl={refresher}>
+      <ScrollView ref={pull} contentContainerStyle={styles.centre} refreshControl={refresher}>
         <Text style={theme.kel.text.bodyMedium}>{error}</Text>
         <Button onPress={() => void _load()}>{tx('Дахин оролдох')}</Button>
       </ScrollView>
@@ -282,7 +302,7 @@ export function FolderScreen({
     body = <ActivityIndicator style={styles.centre} />;
   } else if (shown.length === 0) {
     body = (
-      <ScrollView contentContainerStyle={styles.centre} refreshControl={refresher}>
+      <ScrollView ref={pull} contentContainerStyle={styles.centre} refreshControl={refresher}>
         <Text style={[theme.kel.text.bodyMedium, styles.empty]}>
           {filter === 'all'
             ? tx('Хоосон хавтас.\n«+» дарж файл хуулна уу.')
@@ -293,6 +313,7 @@ export function FolderScreen({
   } else if (grid) {
     body = (
       <FlatList
+        ref={pull}
         key={`grid-${columns}`}
         testID="folder-grid"
         data={shown}
@@ -319,6 +340,7 @@ export function FolderScreen({
   } else {
     body = (
       <FlatList
+        ref={pull}
         key="list"
         testID="folder-list"
         data={shown}
@@ -342,35 +364,21 @@ export function FolderScreen({
       testID={root ? 'files-root' : `folder-${path}`}
     >
       {header}
-      <View style={styles.toolbar}>
-        <ScrollView
-          horizontal
-          showsHorizontalScrollIndicator={false}
-          contentContainerStyle={styles.chips}
+      <Toolbar filter={filter} onFilter={setFilter} grid={grid} onGrid={(g) => state.setGrid(g)} />
+      {offline ? (
+        <View
+          style={[styles.offline, { backgroundColor: p.surfaceContainerHigh }]}
+          testID="offline-note"
         >
-          {FILTERS.map((f) => (
-            <Chip
-              key={f}
-              selected={filter === f}
-              showSelectedCheck={false}
-              onPress={() => setFilter(f)}
-              compact
-            >
-              {chipText(f)}
-            </Chip>
-          ))}
-        </ScrollView>
-        <SegmentedButtons
-          style={styles.switch}
-          density="small"
-          value={grid ? 'grid' : 'list'}
-          onValueChange={(v) => state.setGrid(v === 'grid')}
-          buttons={[
-            { value: 'list', icon: 'view-list', label: tx('Жагсаалт') },
-            { value: 'grid', icon: 'view-grid', label: tx('Хүснэгт') },
-          ]}
-        />
-      </View>
+          <MaterialCommunityIcons name="cloud-off-outline" size={16} color={p.onSurfaceVariant} />
+          <Text style={[theme.kel.text.bodySmall, styles.grow]}>
+            {tx('Интернэтгүй байна. Сүүлд ачаалсан жагсаалтыг харуулж байна.')}
+          </Text>
+        </View>
+      ) : null}
+      {refreshing && Platform.OS === 'web' ? (
+        <ProgressBar indeterminate style={styles.pulling} />
+      ) : null}
       <View style={styles.page}>{body}</View>
       {selecting ? null : (
         <FAB
@@ -434,15 +442,18 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   header: { flexDirection: 'row', alignItems: 'center', minHeight: 64 },
   headerText: { flex: 1 },
-  toolbar: {
+  offline: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 8,
     gap: 8,
-    paddingBottom: 8,
+    marginHorizontal: 12,
+    marginBottom: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 10,
   },
-  chips: { gap: 6, alignItems: 'center' },
-  switch: { flexShrink: 0 },
+  grow: { flex: 1 },
+  pulling: { height: 2 },
   centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   empty: { textAlign: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 64, paddingLeft: 16, gap: 12 },

@@ -9,6 +9,7 @@ import type { AppState } from '../../core/app/app-state';
 import { tx, txf } from '../../core/l10n/l10n';
 import { freeUpSpace, offerFirstBackup } from '../backup';
 import { toast, useUi } from '../common/UiHost';
+import { TabShownContext } from '../common/use-reshown';
 import { FolderScreen } from '../files/FolderScreen';
 import { HomeScreen } from '../home/HomeScreen';
 import { SharedScreen } from '../sharing/SharedScreen';
@@ -128,7 +129,9 @@ export function Shell({ state }: { state: AppState }) {
       <View style={styles.page}>
         {TABS.map((t, i) => (
           <View key={t.key} style={[styles.page, tab !== i && styles.hidden]}>
-            {t.render(state, (index) => setTabRef.current(tileTab(index)))}
+            <TabShownContext.Provider value={tab === i}>
+              {t.render(state, (index) => setTabRef.current(tileTab(index)))}
+            </TabShownContext.Provider>
           </View>
         ))}
       </View>
