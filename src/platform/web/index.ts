@@ -32,6 +32,16 @@ const notifications: NotificationsPort = {
   launchPayload: async () => null,
 };
 
+/** Types the browser shows in a tab itself; SVG, which may carry scripts, is not one. */
+export function browserViews(mimeType: string): boolean {
+  if (mimeType === 'image/svg+xml') return false;
+  return (
+    /^(text|image|audio|video)\//.test(mimeType) ||
+    mimeType === 'application/pdf' ||
+    mimeType === 'application/json'
+  );
+}
+
 /** No work runs while the page is closed. */
 const scheduler: SchedulerPort = { register: async () => {}, unregister: async () => {} };
 
@@ -87,14 +97,22 @@ export function createWebPlatform(): Platform {
     deviceAuth: browserDeviceAuth(),
     picker: new WebFilePicker(fs, randomName),
     openWith: {
-      // The browser hands the file to the user as a download; the system then offers apps.
+      // The browser is the phone's "other app" here: what it shows itself (text, PDF, pictures,
+      // sound and video) opens in a tab of its own, anything else is saved as a download.
       open: async (path, mimeType) => {
         const file = await fs.file(path);
-        const url = URL.createObjectURL(new Blob([file], { type: mimeType }));
-        const a = document.createElement('a');
-        a.href = url;
-        a.download = file.name;
-        a.click();
+        const viewable = browserViews(mimeType);
+        // A page opened from a blob runs with the app's origin, so a cloud file must never be
+        // shown as a page: every text type, HTML included, is shown as plain text.
+        const type = /^text\//.test(mimeType) ? 'text/plain;charset=utf-8' : mimeType;
+        const url = URL.createObjectURL(new Blob([file], { type }));
+        // A blocked pop-up falls back to the download.
+        if (!viewable || !window.open(url, '_blank')) {
+          const a = document.createElement('a');
+          a.href = url;
+          a.download = file.name;
+          a.click();
+        }
         setTimeout(() => URL.revokeObjectURL(url), 60_000);
       },
     },

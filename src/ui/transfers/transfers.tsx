@@ -1,6 +1,8 @@
+import { Platform } from 'react-native';
+
 import type { DavItem } from '../../core/api/dav-item';
 import type { AppState } from '../../core/app/app-state';
-import { tx } from '../../core/l10n/l10n';
+import { tx, txf } from '../../core/l10n/l10n';
 import { uploadNames } from '../../core/transfers/free-name';
 import { transferMessage } from '../../core/transfers/result-text';
 import { dateTakenIfMissing, saveToPhone as saveMedia } from '../../core/transfers/save-to-phone';
@@ -10,6 +12,7 @@ import {
   type TransferResult,
   TransferRun,
 } from '../../core/transfers/transfer-runner';
+import { safeSegment } from '../../core/transfers/safe-segment';
 import { joinPath } from '../common/format';
 import { type Ui, toast } from '../common/UiHost';
 import { indexOf, isMediaMime, offlineOf } from '../files/app-parts';
@@ -89,14 +92,34 @@ export async function pickAndUpload(
   folder: string,
   type: 'any' | 'media' = 'any',
 ): Promise<number> {
-  const picked = await ui.env.platform.picker.pick(true);
-  const chosen = picked
-    .filter((f) => type === 'any' || isMediaMime(f.mimeType ?? ''))
-    // Content URIs of other apps cannot be read as files; only local copies go up.
-    .filter((f) => !/^[a-z][a-z0-9+.-]*:/i.test(f.path) || f.path.startsWith('file:'))
-    .map((f) => f.path);
-  if (chosen.length === 0) return 0;
-  return uploadFiles(ui, state, folder, chosen);
+  const picked = await ui.env.platform.picker.pick(true, type);
+  const notMedia = picked.filter((f) => type === 'media' && !isMediaMime(f.mimeType ?? ''));
+  // Content URIs of other apps cannot be read as files; only local copies go up.
+  const unreadable = picked.filter(
+    (f) =>
+      !notMedia.includes(f) && /^[a-z][a-z0-9+.-]*:/i.test(f.path) && !f.path.startsWith('file:'),
+  );
+  const chosen = picked.filter((f) => !notMedia.includes(f) && !unreadable.includes(f));
+  const ok =
+    chosen.length === 0
+      ? 0
+      : await uploadFiles(
+          ui,
+          state,
+          folder,
+          chosen.map((f) => f.path),
+        );
+  // What was left out is said last, so that no later message hides it.
+  const dropped = [
+    notMedia.length > 0
+      ? txf('Зураг, видео биш тул алгассан: {0}', [notMedia.map((f) => f.name).join(', ')])
+      : '',
+    unreadable.length > 0
+      ? txf('Уншиж чадаагүй тул алгассан: {0}', [unreadable.map((f) => f.name).join(', ')])
+      : '',
+  ].filter(Boolean);
+  if (dropped.length > 0) toast(ui, dropped.join(' '));
+  return ok;
 }
 
 export async function toggleOffline(ui: Ui, state: AppState, item: DavItem): Promise<void> {
@@ -165,6 +188,7 @@ export async function saveToPhone(
   state: AppState,
   items: readonly DavItem[],
 ): Promise<boolean> {
+  if (Platform.OS === 'web') return downloadToDevice(ui, state, items);
   const platform = ui.env.platform;
   const outcome = await saveMedia(
     {
@@ -192,4 +216,37 @@ export async function saveToPhone(
       _transferToast(ui, outcome.result, outcome.count, tx('утасны галерейд хадгалагдлаа'));
       return outcome.result.ok > 0;
   }
+}
+
+/**
+ * Saving to the phone in the browser: the browser has no gallery, so each photo or video is
+ * downloaded under its own name, to wherever the browser keeps downloads.
+ */
+async function downloadToDevice(
+  ui: Ui,
+  state: AppState,
+  items: readonly DavItem[],
+): Promise<boolean> {
+  const media = items.filter((i) => !i.isDir && isMediaMime(i.mime));
+  if (media.length === 0) {
+    toast(ui, tx('Зөвхөн зураг, бичлэгийг утасны галерейд хадгална'));
+    return false;
+  }
+  const platform = ui.env.platform;
+  const folder = `${platform.fs.tempDir}/save/${Date.now()}`;
+  const result = await _transfers(
+    ui,
+    state,
+    tx('Татаж байна'),
+    media.map((i) => ({ name: i.name, size: i.size })),
+    async (i, cancel, progress) => {
+      // One folder per file keeps each download's own name, also for two of the same name.
+      const file = `${folder}/${i}/${safeSegment(media[i].name)}`;
+      await platform.fs.makeDir(`${folder}/${i}`);
+      await state.nc.download(media[i].path, file, cancel, (got) => progress(got));
+      await platform.openWith.open(file, 'application/octet-stream');
+    },
+  );
+  _transferToast(ui, result, media.length, tx('татагдлаа'));
+  return result.ok > 0;
 }
