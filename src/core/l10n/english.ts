@@ -65,7 +65,6 @@ export const english: Readonly<Record<string, string>> = {
   'Хуваалцаж байгаа': 'Shared',
   'Утсанд офлайн': 'Offline on this phone',
   татагдлаа: 'downloaded',
-  Буцах: 'Back',
   'Интернэтгүй байна. Сүүлд ачаалсан жагсаалтыг харуулж байна.':
     'No internet. Showing the last list loaded.',
   'Зураг, видео биш тул алгассан: {0}': 'Left out, not a photo or video: {0}',
