@@ -33,6 +33,7 @@ import { Settings } from '../../core/settings/settings';
 import { ImageCaches } from '../../core/store/image-cache';
 import { OfflineStore } from '../../core/store/offline-store';
 import { type NodePlatform, createNodePlatform } from '../../platform/node';
+import { RedIdevoApp } from '../app/RedIdevoApp';
 import { UiEnvProvider } from '../app/ui-env';
 import { type Ui, UiHost, useUi } from '../common/UiHost';
 import { kelTheme } from '../theme/kel-theme';
@@ -95,9 +96,13 @@ async function until(test: () => boolean, what: string): Promise<void> {
 const text = () => document.body.textContent ?? '';
 const shown = (testId: string) => document.querySelector(`[data-testid="${testId}"]`) !== null;
 
+/** Icon fonts draw their glyphs from the private use planes; a person reads only the label. */
+const withoutIcons = (t: string | null) =>
+  (t ?? '').replace(/[\u{E000}-\u{F8FF}\u{F0000}-\u{10FFFD}]/gu, '');
+
 function press(label: string) {
   const target = Array.from(document.querySelectorAll('[role="button"],[role="radio"]')).find(
-    (el) => el.textContent === label || el.getAttribute('aria-label') === label,
+    (el) => withoutIcons(el.textContent) === label || el.getAttribute('aria-label') === label,
   );
   if (!target) throw new Error(`No button "${label}" in: ${text()}`);
   act(() => (target as HTMLElement).click());
@@ -140,8 +145,8 @@ interface Phone {
 
 /** A signed-in phone whose gallery holds the media samples, drawn with `page`. */
 async function signedInPhone(
-  page: (state: AppState) => ReactNode,
-  options: { quotaBytes?: number; media?: readonly string[] } = {},
+  page: ((state: AppState) => ReactNode) | 'app',
+  options: { quotaBytes?: number; media?: readonly string[]; mode?: 'all' } = {},
 ): Promise<Phone> {
   const user = `user${++users}`;
   createUser(server.ctx, { id: user, password: PASSWORD, quotaBytes: options.quotaBytes });
@@ -179,25 +184,33 @@ async function signedInPhone(
   state._use(new Account(server.url, user, appPassword, user, user));
   state.booting = false;
   await state.refreshQuota();
+  if (options.mode) {
+    await settings.setBackupMode(options.mode);
+    await state.backup.whenIdle();
+    await (state.backup as PhotoBackup).run();
+  }
   let ui: Ui | undefined;
   const Capture = () => {
     ui = useUi();
-    return <>{page(state)}</>;
+    return <>{page === 'app' ? null : page(state)}</>;
   };
   root = createRoot(host);
+  const env = { platform, config: defaultBuildConfig, caches: new ImageCaches(platform) };
   await act(async () =>
     root!.render(
-      <UiEnvProvider
-        value={{ platform, config: defaultBuildConfig, caches: new ImageCaches(platform) }}
-      >
-        <SafeAreaProvider>
-          <PaperProvider theme={kelTheme('light')}>
-            <UiHost>
-              <Capture />
-            </UiHost>
-          </PaperProvider>
-        </SafeAreaProvider>
-      </UiEnvProvider>,
+      page === 'app' ? (
+        <RedIdevoApp state={state} {...env} />
+      ) : (
+        <UiEnvProvider value={env}>
+          <SafeAreaProvider>
+            <PaperProvider theme={kelTheme('light')}>
+              <UiHost>
+                <Capture />
+              </UiHost>
+            </PaperProvider>
+          </SafeAreaProvider>
+        </UiEnvProvider>
+      ),
     ),
   );
   await settle();
@@ -486,5 +499,112 @@ describe('the backup status screen', () => {
     });
     await until(() => shown('cause-signedOut'), 'the signed-out cause');
     expect(shown('cause-fix')).toBe(false);
+  });
+});
+
+describe('the ways into the free-up flow', () => {
+  /** Walks a started flow to its last question and declines it: nothing may be gone. */
+  async function declineAtTheEnd(p: Phone): Promise<void> {
+    await until(() => shown('free-explain'), 'the explanation');
+    expect(galleryFiles(p)).toHaveLength(MEDIA.length);
+    press('Шалгаж эхлэх');
+    await until(() => shown('remove-confirm'), 'the removal question');
+    expect(galleryFiles(p)).toHaveLength(MEDIA.length);
+    press('Болих');
+    await settle();
+    expect(shown('remove-confirm')).toBe(false);
+    expect(galleryFiles(p)).toHaveLength(MEDIA.length);
+  }
+
+  test('the free-up notice, tapped while the app runs, asks before anything goes', async () => {
+    const p = await signedInPhone('app', { mode: 'all' });
+    await until(() => shown('shell'), 'the shell');
+    await act(async () => {
+      p.state.freeUpRequests.value += 1;
+    });
+    await declineAtTheEnd(p);
+  });
+
+  test('a launch from the notice opens the flow after the first frame, asking first', async () => {
+    const p = await signedInPhoneLaunchedFromNotice();
+    await declineAtTheEnd(p);
+  });
+
+  test("the off panel's free-up button asks first", async () => {
+    const p = await signedInPhone(photosArea, { mode: 'all' });
+    await act(async () => {
+      await p.state.settings.setBackupMode('off');
+      p.state.notify();
+    });
+    press('Утаснаас зай чөлөөлөх');
+    await declineAtTheEnd(p);
+  });
+
+  test("the backup card's free-up button asks first", async () => {
+    const p = await signedInPhone(photosArea, { mode: 'all' });
+    await settle();
+    press('Утаснаас зай чөлөөлөх');
+    await declineAtTheEnd(p);
+  });
+
+  /** The notice launched the app: the counter is up before the shell is first shown. */
+  async function signedInPhoneLaunchedFromNotice(): Promise<Phone> {
+    let launched: AppState | undefined;
+    const p = await signedInPhone(
+      (state) => {
+        launched = state;
+        return null;
+      },
+      { mode: 'all' },
+    );
+    act(() => root?.unmount());
+    launched!.freeUpRequests.value = 1;
+    root = createRoot(host);
+    await act(async () =>
+      root!.render(
+        <RedIdevoApp
+          state={launched!}
+          platform={p.platform}
+          config={defaultBuildConfig}
+          caches={new ImageCaches(p.platform)}
+        />,
+      ),
+    );
+    return p;
+  }
+});
+
+describe('the first-backup offer', () => {
+  test('shown once after sign-in on a plan with room; "Later" keeps it from coming back', async () => {
+    const p = await signedInPhone('app', { quotaBytes: 10 * 1024 ** 3 });
+    await until(() => shown('first-backup'), 'the offer');
+    expect(text()).toContain('Таны багц 10 GB.');
+    expect(text()).toContain('2.0 GB нөөцлөх');
+    press('Дараа');
+    await settle();
+    expect(p.state.settings.backupOffered).toBe(true);
+    expect(p.state.settings.backupMode).toBe('off');
+  });
+
+  test('"Back up 2.0 GB" picks, confirms and starts the free mode', async () => {
+    const p = await signedInPhone('app', { quotaBytes: 10 * 1024 ** 3 });
+    await until(() => shown('first-backup'), 'the offer');
+    press('2.0 GB нөөцлөх');
+    await until(() => shown('pick-confirm'), 'the pick confirmation');
+    press('Эхлүүлэх');
+    await until(() => p.state.settings.backupMode === 'free', 'the free mode');
+    await p.backup.idle();
+    expect(p.backup.index.length).toBe(MEDIA.length);
+  });
+
+  test.each([
+    ['an unlimited plan', undefined],
+    ['a room under 1 GiB', 1024 ** 3 / 2],
+  ])('not shown with %s', async (_name, quotaBytes) => {
+    const p = await signedInPhone('app', { quotaBytes });
+    await until(() => shown('shell'), 'the shell');
+    await settle(100);
+    expect(shown('first-backup')).toBe(false);
+    expect(p.state.settings.backupOffered).toBe(false);
   });
 });
