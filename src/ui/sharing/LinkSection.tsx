@@ -1,11 +1,12 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { Chip, IconButton, ProgressBar, Switch } from 'react-native-paper';
+import { IconButton, ProgressBar, Switch } from 'react-native-paper';
 
 import type { ShareLink } from '../../core/api/sharing';
 import { tx } from '../../core/l10n/l10n';
 import { FilledButton } from '../common/KelButton';
 import { KelTextField } from '../common/KelTextField';
 import { useKelTheme } from '../theme/use-kel-theme';
+import { ChoiceChip } from './ChoiceChip';
 import { type LinkForm, expiryChips, linkLines, passwordLabel } from './link-form';
 
 /** The public link part of the share sheet: the links, and the form of the first one. */
@@ -86,17 +87,14 @@ export function LinkSection(props: {
         />
       ) : null}
       <Text style={theme.kel.text.titleMedium}>{tx('Хугацаа')}</Text>
-      <View style={styles.chips}>
+      <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel={tx('Хугацаа')}>
         {expiryChips(current).map((chip) => (
-          <Chip
+          <ChoiceChip
             key={chip.days}
+            label={chip.label}
             selected={form.expiryDays === chip.days}
-            showSelectedCheck={false}
             onPress={() => props.onForm({ ...form, expiryDays: chip.days })}
-            accessibilityState={{ selected: form.expiryDays === chip.days }}
-          >
-            {chip.label}
-          </Chip>
+          />
         ))}
       </View>
       <View style={styles.switchRow}>

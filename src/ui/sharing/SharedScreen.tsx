@@ -2,7 +2,7 @@ import { type ParamListBase, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Chip, IconButton } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 
 import { ApiException } from '../../core/api/api-exception';
 import type { DavItem } from '../../core/api/dav-item';
@@ -17,6 +17,7 @@ import { confirm } from '../files/dialogs';
 import { openFile } from '../files/file-actions';
 import { useKelTheme } from '../theme/use-kel-theme';
 import { BLOCKED_ROUTE } from './BlockedScreen';
+import { ChoiceChip } from './ChoiceChip';
 import { rowMenu } from './RowMenu';
 import { NO_NET, blockPerson, reportShared } from './safety';
 import { SharedListBody, SharedRow, useSharedList } from './shared-tab-parts';
@@ -53,6 +54,7 @@ export function SharedScreen({ state }: { state: AppState }) {
                 onPress={() => setTab(i)}
                 accessibilityRole="tab"
                 accessibilityState={{ selected: tab === i }}
+                aria-selected={tab === i}
               >
                 <Text
                   style={[theme.kel.text.titleMedium, tab !== i && { color: p.onSurfaceVariant }]}
@@ -153,22 +155,18 @@ function WithMeTab({ state, navigation }: { state: AppState; navigation: Navigat
         showsHorizontalScrollIndicator={false}
         contentContainerStyle={styles.chips}
       >
-        <Chip
+        <ChoiceChip
+          label={tx('Бүх хүн')}
           selected={owner === undefined}
-          showSelectedCheck={false}
           onPress={() => setOwner(undefined)}
-        >
-          {tx('Бүх хүн')}
-        </Chip>
+        />
         {chips.map((c) => (
-          <Chip
+          <ChoiceChip
             key={c.ownerId}
+            label={c.label}
             selected={owner === c.ownerId}
-            showSelectedCheck={false}
             onPress={() => setOwner(c.ownerId)}
-          >
-            {c.label}
-          </Chip>
+          />
         ))}
       </ScrollView>
     );

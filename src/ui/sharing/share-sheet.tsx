@@ -375,6 +375,7 @@ function ShareSheet(props: { ui: Ui; state: AppState; item: DavItem }) {
         style={styles.toggle}
         onPress={() => setLinksOpen(!linksOpen)}
         accessibilityRole="button"
+        accessibilityLabel={tx('Холбоосоор хуваалцах')}
         accessibilityState={{ expanded: linksOpen }}
       >
         <MaterialCommunityIcons name="link-variant" size={24} color={p.primary} />
