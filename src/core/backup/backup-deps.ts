@@ -3,6 +3,7 @@ import type { Quota } from '../api/api-exception';
 import type { DavItem } from '../api/dav-item';
 import type { TransferCancel } from '../api/transfer';
 import type { UploadOptions, UploadProgress } from '../api/upload';
+import type { TransferLimits } from '../api/watchdog';
 import type { RunMark } from '../app/app-state';
 import type { Settings } from '../settings/settings';
 import type { BackupStatus } from './backup-status';
@@ -22,6 +23,10 @@ export interface BackupClient {
   /** Never replaces an existing item. */
   move(from: string, to: string): Promise<void>;
   setMtime(path: string, time: Date): Promise<void>;
+  /** SHA-1s the server's app computed, by path (the files without a checksum of their own). */
+  serverSha1?(paths: readonly string[]): Promise<Map<string, string | undefined>>;
+  /** The same client whose requests are given up when they stall. */
+  limited?(limits: TransferLimits): BackupClient;
 }
 
 /** Who is signed in, as far as a run must tell one account from another. */

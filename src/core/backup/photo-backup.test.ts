@@ -48,6 +48,8 @@ interface Wire {
   before?: (request: HttpRequest) => Promise<void> | void;
   /** Called after the first piece of a streamed body was handed over. */
   firstPiece?: (request: HttpRequest) => void;
+  /** A status the network answers instead of the server, or 'drop' for a dropped connection. */
+  fault?: (request: HttpRequest) => number | 'drop' | undefined;
 }
 
 interface Rig {
@@ -111,7 +113,13 @@ async function rig(
     platform,
     {
       makeBackup: (s) =>
-        (backup = new PhotoBackup(s, { index, platform, service, goal: options.goal })),
+        (backup = new PhotoBackup(s, {
+          index,
+          platform,
+          service,
+          goal: options.goal,
+          retryDelaysMs: [5, 10],
+        })),
       // A sign-out that waited for the run calling it would hang the test, not pass slowly.
       backupWaitMs: 600_000,
     },
@@ -155,6 +163,18 @@ function wiredHttp(wire: Wire) {
     async send(request: HttpRequest) {
       wire.sent.push(`${request.method} ${decodeURIComponent(new URL(request.url).pathname)}`);
       await wire.before?.(request);
+      const fault = wire.fault?.(request);
+      if (fault === 'drop') throw new Error('Network failure: socket hang up');
+      if (fault !== undefined) {
+        const empty = new Uint8Array(0);
+        return {
+          status: fault,
+          headers: {},
+          bytes: async () => empty,
+          stream: async function* () {},
+          discard: async () => {},
+        };
+      }
       const body = request.body;
       if (body && typeof body === 'object' && 'pieces' in body && wire.firstPiece) {
         const hook = wire.firstPiece;
@@ -284,7 +304,7 @@ describe('a backup run', () => {
 
   test.each([
     ['once: the upload goes to the other name', 1, 'done'],
-    ['twice: the run fails', 2, 'failed'],
+    ['twice: the item is skipped with its reason and the run goes on', 2, 'done'],
   ])('a name taken between the listing and the upload %s', async (_, conflicts, end) => {
     const r = await rig();
     addSamples(r, ['DSC0001.jpg']);
@@ -304,11 +324,13 @@ describe('a backup run', () => {
     };
     await r.backup.run();
     expect(r.backup.lastEnd).toBe(end);
-    if (end === 'done') {
+    if (conflicts === 1) {
       expect(r.index.entry(r.index.ids()[0])?.p).toBe(names[1]);
       expect(fs.readFileSync(r.serverFiles().get(names[1])!)).toEqual(fs.readFileSync(local));
     } else {
-      expect(r.backup.status.value.message).toBe('Хуулах: ийм нэртэй зүйл аль хэдийн байна');
+      expect(r.backup.status.value.failures).toMatchObject([
+        { name: 'DSC0001.jpg', reason: 'Хуулах: ийм нэртэй зүйл аль хэдийн байна', attempts: 1 },
+      ]);
       expect(r.index.length).toBe(0);
     }
     expect(r.wire.sent.filter((s) => s.startsWith('PROPFIND '))).toHaveLength(2);
@@ -647,5 +669,160 @@ describe('sortExisting', () => {
     r.server.db.prepare('DELETE FROM app_passwords').run();
     await expect(r.backup.sortExisting()).rejects.toMatchObject({ status: 401 });
     expect(r.index.unsorted().length).toBeGreaterThanOrEqual(3);
+  });
+});
+
+describe('what phones and networks do', () => {
+  const failuresFile = (r: Rig) => `${r.platform.fs.supportDir}/backup_failures.json`;
+  /** Lets every back-off end now. */
+  const backOffOver = (r: Rig) => {
+    const stored = JSON.parse(fs.readFileSync(failuresFile(r), 'utf8'));
+    for (const item of Object.values(stored.items) as { a: number }[]) item.a = 0;
+    fs.writeFileSync(failuresFile(r), JSON.stringify(stored));
+  };
+  const uploadsOf = (r: Rig, name: string) => r.puts().filter((p) => p.includes(name));
+
+  test('a photo edited in place is uploaded again beside the earlier copy, which stays', async () => {
+    const r = await rig();
+    addSamples(r, ['DSC0001.jpg', 'IMG_20240315_142530.jpg']);
+    await r.backup.run();
+    const file = `${r.gallery}/DSC0001.jpg`;
+    const id = r.index.ids().find((i) => r.index.entry(i)?.p === expectedPath('DSC0001.jpg'))!;
+    const before = fs.readFileSync(file);
+    fs.chmodSync(file, 0o644);
+    fs.writeFileSync(file, Buffer.concat([before, Buffer.from('edited')]));
+    fs.utimesSync(file, new Date(), new Date(Date.now() + 60_000));
+    // Only touched: hashed again, same content, nothing sent.
+    const touched = `${r.gallery}/IMG_20240315_142530.jpg`;
+    fs.utimesSync(touched, new Date(), new Date(Date.now() + 60_000));
+    const sent = r.puts().length;
+    await r.backup.run();
+    expect(r.backup.lastEnd).toBe('done');
+    expect(r.puts().length).toBe(sent + 1);
+    const edited = expectedPath('DSC0001.jpg').replace(
+      'DSC0001.jpg',
+      alternativeName('DSC0001.jpg', sha1(file)),
+    );
+    expect(r.index.entry(id)?.p).toBe(edited);
+    expect(fs.readFileSync(r.serverFiles().get(edited)!)).toEqual(fs.readFileSync(file));
+    expect(fs.readFileSync(r.serverFiles().get(expectedPath('DSC0001.jpg'))!)).toEqual(before);
+    await r.backup.run();
+    expect(r.puts().length).toBe(sent + 1);
+  });
+
+  test.each<[string, (r: Rig) => void, string]>([
+    ['a file gone from under the library', () => {}, 'Утсан дээрх файл нь олдсонгүй'],
+    [
+      'a refusal of the server (413)',
+      (r) =>
+        (r.wire.fault = (q) => (q.method === 'PUT' && q.url.includes('DSC0001') ? 413 : undefined)),
+      'Хуулах: файл хэт том байна',
+    ],
+  ])(
+    '%s skips that item with its reason; the rest goes on; it is tried again after its back-off',
+    async (_what, breakIt, reason) => {
+      const r = await rig();
+      addSamples(r);
+      const media = r.platform.media;
+      const fileOf = media.fileOf.bind(media);
+      if (reason === 'Утсан дээрх файл нь олдсонгүй') {
+        // The library still lists it, as a phone's does for a while, but its file is gone.
+        media.fileOf = async (id) => {
+          const file = await fileOf(id);
+          return file?.endsWith('/DSC0001.jpg') ? `${file}.gone` : file;
+        };
+      }
+      breakIt(r);
+      await r.backup.run();
+      expect(r.backup.lastEnd).toBe('done');
+      expect(r.index.length).toBe(samples.length - 1);
+      const [failure] = r.backup.status.value.failures;
+      expect(failure).toMatchObject({ name: 'DSC0001.jpg', attempts: 1 });
+      expect(failure.reason).toBe(reason);
+      expect(failure.retryAt).toBeGreaterThan(Date.now() + 4 * 60_000);
+
+      await r.backup.run();
+      expect(r.backup.status.value.failures[0].attempts).toBe(1);
+      r.wire.fault = undefined;
+      media.fileOf = fileOf;
+      backOffOver(r);
+      await r.backup.run();
+      expect([r.backup.lastEnd, r.index.length]).toEqual(['done', samples.length]);
+      expect(r.backup.status.value.failures).toEqual([]);
+    },
+  );
+
+  test('one 503 and one dropped connection are tried again within the run', async () => {
+    const r = await rig();
+    addSamples(r);
+    const faults: (number | 'drop')[] = [503, 'drop'];
+    r.wire.fault = (q) => (q.method === 'PUT' ? faults.shift() : undefined);
+    await r.backup.run();
+    expect([r.backup.lastEnd, r.index.length, r.serverFiles().size]).toEqual(['done', 8, 8]);
+    expect(r.backup.status.value.failures).toEqual([]);
+  });
+
+  test('a 507 for an item that should fit skips it and reads the quota again; a second ends the run full', async () => {
+    const r = await rig();
+    addSamples(r);
+    let full = 0;
+    r.wire.fault = (q) => (q.method === 'PUT' && full++ < 1 ? 507 : undefined);
+    await r.backup.run();
+    expect([r.backup.lastEnd, r.index.length]).toEqual(['noRoom', 7]);
+    expect(r.backup.status.value).toMatchObject({ waitingForRoom: 1, cause: 'full' });
+
+    r.wire.fault = (q) => (q.method === 'PUT' ? 507 : undefined);
+    addSamples(r); // nothing new; the one left is tried again
+    fs.writeFileSync(`${r.gallery}/extra.jpg`, 'x'.repeat(100));
+    await r.backup.run();
+    expect(r.backup.lastEnd).toBe('noRoom');
+    expect(r.backup.status.value.message).toBe(
+      'Kel Rerod-д зай хүрэлцэхгүй байна. Багцаа томсгох эсвэл утаснаас зай чөлөөлөх хэмжээг багасгана уу.',
+    );
+  });
+
+  test('items that do not fit the room wait; the smaller ones after them are backed up', async () => {
+    const r = await rig({ quotaBytes: 8000 });
+    fs.writeFileSync(`${r.gallery}/IMG_20200101_000000.jpg`, 'b'.repeat(20_000));
+    for (let i = 1; i <= 3; i++)
+      fs.writeFileSync(`${r.gallery}/IMG_2020020${i}_000000.jpg`, `${i}`.repeat(500));
+    await r.backup.run();
+    expect([r.backup.lastEnd, r.index.length]).toEqual(['noRoom', 3]);
+    expect(r.backup.status.value).toMatchObject({ waitingForRoom: 1, cause: 'full' });
+  });
+
+  test('an item with no date anywhere goes to the folder of its upload time, never 1970', async () => {
+    const r = await rig();
+    const file = `${r.gallery}/note.jpg`;
+    fs.writeFileSync(file, 'no exif, no date in the name');
+    fs.utimesSync(file, 0, 0);
+    const [asset] = (await r.platform.media.page((await r.platform.media.albums())[0].id, null, 10))
+      .assets;
+    expect([asset.creationTime, asset.modificationTime]).toEqual([0, 0]);
+    let mtime: string | undefined;
+    r.wire.before = (q) => {
+      if (q.method === 'PUT') mtime = q.headers['X-OC-Mtime'];
+    };
+    await r.backup.run();
+    const now = new Date();
+    expect(r.index.entry(asset.id)?.p).toBe(`${dateFolder(PHOTOS, now)}/note.jpg`);
+    expect(Number(mtime)).toBeGreaterThan(now.getTime() / 1000 - 600);
+  });
+
+  test('a request the server never answers is given up by the watchdog and tried again', async () => {
+    const r = await rig();
+    addSamples(r, ['DSC0001.jpg']);
+    const limited = r.state.nc.limited.bind(r.state.nc);
+    r.state.nc.limited = () => limited({ idleMs: 200, requestMs: 200 });
+    let held = false;
+    r.wire.before = async (q) => {
+      if (q.method !== 'PUT' || held) return;
+      held = true;
+      // The server took the request and sits on it until the client gives up.
+      await new Promise<void>((resolve) => q.signal?.addEventListener('abort', () => resolve()));
+    };
+    await r.backup.run();
+    expect([r.backup.lastEnd, r.index.length]).toEqual(['done', 1]);
+    expect(uploadsOf(r, 'DSC0001').length).toBe(2);
   });
 });

@@ -2,12 +2,15 @@ import type { MediaAsset } from '../../platform/ports';
 import { ApiException } from '../api/api-exception';
 import { DavItem } from '../api/dav-item';
 import { TransferCancel, TransferCancelled } from '../api/transfer';
+import type { TransferLimits } from '../api/watchdog';
 import type { RunMark } from '../app/app-state';
 import { Value } from '../app/observable';
 import { tx, txf } from '../l10n/l10n';
 import { log } from '../util/log';
 import type { BackupIndex } from './backup-index';
 import {
+  type AccountKey,
+  type BackupClient,
   type BackupHost,
   type BackupPlatform,
   type BackupServiceBridge,
@@ -17,8 +20,10 @@ import {
 } from './backup-deps';
 import { type BackupEnd, BackupStatus, type BackupStatusFields, causeOf } from './backup-status';
 import { isNetworkFailure } from './failures';
+import { ItemFailures } from './item-failures';
+import { MissingFile, outcomeOf, reasonOf } from './item-outcome';
 import { sortExisting } from './sort-existing';
-import { takenAt } from './taken';
+import { _plausible, takenAt } from './taken';
 import { modifiedMsOf, nameOf } from './media-item';
 import { target as chooseTarget, dateFolder } from './target';
 
@@ -41,6 +46,12 @@ export interface PhotoBackupOptions {
   goal?: FreeGoalView;
   service?: BackupServiceBridge;
   freeUp?: FreeUpScan;
+  /** The skipped items and their back-off; by default in the support folder. */
+  failures?: ItemFailures;
+  /** When a backup request counts as stalled; see `DEFAULT_LIMITS`. */
+  limits?: TransferLimits;
+  /** Pauses before each retry of a failed connection or server within one item. */
+  retryDelaysMs?: readonly number[];
 }
 
 /** The media library is read in pages of this many items. */
@@ -51,6 +62,18 @@ const PROGRESS_MS = 300;
 const TOUCH_MS = 6000;
 /** The library's file cache is cleared after this many handled items. */
 const CLEAR_EVERY = 40;
+/**
+ * Every request of a backup run, in front or not, is given up when it stalls: an upload when
+ * no byte moved for a minute, any other call when not answered within two. Nobody waits on
+ * a backup's request the way a screen's user waits on theirs (those keep no time-out), and a
+ * server that holds a request forever would otherwise hold the backup, and a background
+ * task's whole budget, with it.
+ */
+export const DEFAULT_LIMITS: TransferLimits = { idleMs: 60_000, requestMs: 120_000 };
+/** A connection or server failure is tried again after these pauses before the item is skipped. */
+const RETRY_DELAYS_MS = [1_000, 4_000, 15_000];
+/** Items in a row skipped for the connection or the server: then the run ends instead. */
+const FAILING_IN_A_ROW = 3;
 
 /** A run ends with this, raised anywhere inside its loop. */
 class RunEnd extends Error {
@@ -89,6 +112,9 @@ export class PhotoBackup {
   private readonly _goal: FreeGoalView | undefined;
   private readonly _service: BackupServiceBridge;
   private readonly _freeUp: FreeUpScan | undefined;
+  private readonly _failures: ItemFailures;
+  private readonly _limits: TransferLimits;
+  private readonly _retryDelays: readonly number[];
   private _token: TransferCancel | undefined = undefined;
   private _completion: Promise<void> | undefined = undefined;
   /** The mark of the run under way; code it calls carries it to prove where it runs. */
@@ -103,6 +129,9 @@ export class PhotoBackup {
     this._goal = options.goal;
     this._service = options.service ?? noBackupService;
     this._freeUp = options.freeUp;
+    this._failures = options.failures ?? new ItemFailures(options.platform.fs);
+    this._limits = options.limits ?? DEFAULT_LIMITS;
+    this._retryDelays = options.retryDelaysMs ?? RETRY_DELAYS_MS;
   }
 
   /** Settles when no run is under way (at once when none is). */
@@ -150,7 +179,14 @@ export class PhotoBackup {
       // A failure outside the loop (the library, the index file) must not leave the status
       // running: every later run would take it for one under way and never start again.
       const left = this.status.value;
-      if (left.running) this._set({ total: left.total, done: left.done, message: left.message });
+      if (left.running) {
+        this._set({
+          total: left.total,
+          done: left.done,
+          message: left.message,
+          failures: left.failures,
+        });
+      }
       unsubscribe?.();
       this._mark = undefined;
       this._completion = undefined;
@@ -251,20 +287,40 @@ export class PhotoBackup {
   }
 
   private async _run(background: boolean, options: RunOptions, mark: RunMark): Promise<void> {
-    const { host, index } = this;
-    const { media, fs, exif } = this._platform;
     this.stopRequested = false;
     this.handOffRequested = false;
     this.cancelNow = false;
     const deadline = options.budget !== undefined ? Date.now() + options.budget : undefined;
-    const keepGoing = options.keepGoing;
+    const plan = await this._prepare(background);
+    if (!plan) return;
+    const run = await this._begin(plan, mark);
+    let end: BackupEnd = 'done';
+    let message: string | undefined;
+    try {
+      for (const item of plan.pending) {
+        await this._between(run, background, options.keepGoing, deadline);
+        await this._backUpItem(run, item, mark);
+      }
+      if (run.waitingForRoom > 0) throw new RunEnd('noRoom', tx(NO_ROOM));
+    } catch (e) {
+      ({ end, message } = await this._endOf(e, mark));
+    }
+    await this._finish(run, end, message, options.keepGoing, deadline, mark);
+  }
 
-    // --- preparation ---
+  // --- what to back up ---
+
+  /**
+   * Permission, the Wi-Fi rule, the wait for a busy background context and the pending
+   * list. Undefined when the run ended here (its end and status are set).
+   */
+  private async _prepare(background: boolean): Promise<RunPlan | undefined> {
+    const { host, index } = this;
     if (!background) {
       if (this._appAway) {
         log('kel-backup: app run not started (app not in front)');
         this.lastEnd = 'handOff';
-        return;
+        return undefined;
       }
       await host.settings.setBackupHeld(false);
     }
@@ -275,12 +331,12 @@ export class PhotoBackup {
         message: tx('Зургийн санд хандах зөвшөөрөл өгөөгүй байна'),
         cause: 'permission',
       });
-      return;
+      return undefined;
     }
     if (!(await this._wifiAllowed())) {
       this.lastEnd = 'wifi';
       this._set({ message: tx(WAITING_FOR_WIFI), cause: 'wifi' });
-      return;
+      return undefined;
     }
     const before = this.status.value;
     this._set({
@@ -288,6 +344,7 @@ export class PhotoBackup {
       done: before.done,
       running: true,
       message: tx('Зураг тоолж байна…'),
+      failures: before.failures,
     });
     if (!background) {
       const waited = await this._service.waitIdle(() => this.stopRequested || this._appAway);
@@ -296,201 +353,440 @@ export class PhotoBackup {
         if (this._appAway) this.handOffRequested = true;
         this.lastEnd = this._stoppedEnd();
         const now = this.status.value;
-        this._set({ total: now.total, done: now.done });
-        return;
+        this._set({ total: now.total, done: now.done, failures: now.failures });
+        return undefined;
       }
       this._service.start(this.status.value).catch(() => false);
     }
+    const account = host.account!;
+    await this._failures.reload(keyOf(account));
+    return host.settings.backupMode === 'free' ? this._goalItems() : this._galleryItems();
+  }
 
-    const mode = host.settings.backupMode;
-    const pending: MediaAsset[] = [];
-    let total: number;
-    let bytesDone = 0;
-    let goalBytes: number | undefined;
-    if (mode === 'free') {
-      const goal = this._goal;
-      await goal?.reload();
-      const ids = goal?.ids ?? [];
-      total = ids.length;
-      for (const id of ids) {
-        const stored = index.entry(id)?.s;
-        if (typeof stored === 'number') bytesDone += stored;
-        if (index.has(id)) continue;
-        const asset = await media.asset(id);
-        if (asset) pending.push(asset);
-        else total--;
-      }
-      goalBytes = goal?.bytes ?? 0;
-    } else {
-      const albums = await media.albums();
-      if (albums.length === 0) {
-        this.lastEnd = 'noPhotos';
-        this._set({ message: tx('Утсанд зураг алга') });
-        return;
-      }
-      const album = albums[0];
-      total = album.count;
-      let cursor: string | null = null;
-      for (let page = 0; page * PAGE < total; page++) {
-        if (this.stopRequested) {
-          this.lastEnd = this._stoppedEnd();
-          const done = Math.min(total, Math.max(0, total - pending.length));
-          this._set({ total, done });
-          return;
-        }
-        const got = await media.page(album.id, cursor, PAGE);
-        for (const asset of got.assets) if (!index.has(asset.id)) pending.push(asset);
-        cursor = got.endCursor;
-        if (!got.hasNextPage) break;
-      }
+  /** "free" mode: the goal's items that the index does not hold and the phone still has. */
+  private async _goalItems(): Promise<RunPlan> {
+    const { index } = this;
+    const goal = this._goal;
+    await goal?.reload();
+    const ids = goal?.ids ?? [];
+    const plan: RunPlan = { mode: 'free', pending: [], total: ids.length, bytesDone: 0 };
+    for (const id of ids) {
+      const stored = index.entry(id)?.s;
+      if (typeof stored === 'number') plan.bytesDone += stored;
+      if (index.has(id)) continue;
+      const asset = await this._platform.media.asset(id);
+      if (!asset) plan.total--;
+      else if (!this._failures.waiting(id, Date.now())) plan.pending.push(asset);
     }
+    plan.goalBytes = goal?.bytes ?? 0;
+    return plan;
+  }
 
-    await host.refreshQuota(mark);
+  /**
+   * Every photo and video the index does not hold, those changed since they were backed up
+   * (another modification time: an edit saved over the original), less those whose back-off
+   * after a failure still lasts. Undefined when the run ended here.
+   */
+  private async _galleryItems(): Promise<RunPlan | undefined> {
+    const { media } = this._platform;
+    const albums = await media.albums();
+    if (albums.length === 0) {
+      this.lastEnd = 'noPhotos';
+      this._set({ message: tx('Утсанд зураг алга') });
+      return undefined;
+    }
+    const album = albums[0];
+    const plan: RunPlan = { mode: 'all', pending: [], total: album.count, bytesDone: 0 };
+    const now = Date.now();
+    let cursor: string | null = null;
+    for (let page = 0; page * PAGE < plan.total; page++) {
+      if (this.stopRequested) {
+        this.lastEnd = this._stoppedEnd();
+        const done = Math.min(plan.total, Math.max(0, plan.total - plan.pending.length));
+        this._set({ total: plan.total, done, failures: this._failures.list() });
+        return undefined;
+      }
+      const got = await media.page(album.id, cursor, PAGE);
+      for (const asset of got.assets) {
+        if (this._isBackedUp(asset) || this._failures.waiting(asset.id, now)) continue;
+        plan.pending.push(asset);
+      }
+      cursor = got.endCursor;
+      if (!got.hasNextPage) break;
+    }
+    return plan;
+  }
+
+  /** In the index, and not changed since: an entry with a time must still have that time. */
+  private _isBackedUp(asset: MediaAsset): boolean {
+    const entry = this.index.entry(asset.id);
+    if (!entry) return false;
+    return typeof entry.m !== 'number' || entry.m === modifiedMsOf(asset);
+  }
+
+  /** The quota's room and the starting status; the state one run carries from item to item. */
+  private async _begin(plan: RunPlan, mark: RunMark): Promise<RunState> {
+    const { host, index } = this;
+    await bounded(host.refreshQuota(mark), this._limits.requestMs);
     const quota = host.quota;
-    let room = quota?.total !== undefined ? quota.total - quota.used : undefined;
-    let done = total - pending.length;
-    this._set({ total, done, running: true, bytesDone, goalBytes });
-    let lastProgress = Date.now();
-    let touchedAt = Date.now();
-    let uploadsSinceTouch = 0;
-    const listings = new Map<string, Map<string, DavItem>>();
-    const contents = index.pathsBySha1();
-    const account = host.account;
-    const photoFolder = host.settings.photoFolder;
+    const account = host.account!;
+    const nc = host.nc.limited?.(this._limits) ?? host.nc;
+    const run: RunState = {
+      ...plan,
+      done: plan.total - plan.pending.length - this._waitingFailures(plan),
+      room: quota?.total !== undefined ? quota.total - quota.used : undefined,
+      waitingForRoom: 0,
+      fullAnswers: 0,
+      failingInARow: 0,
+      listings: new Map(),
+      contents: index.pathsBySha1(),
+      account,
+      nc,
+      photoFolder: host.settings.photoFolder,
+      uploadsSinceTouch: 0,
+      touchedAt: Date.now(),
+      lastProgress: Date.now(),
+    };
+    run.done = Math.max(0, run.done);
+    this._publishRun(run);
+    return run;
+  }
 
-    // --- the loop ---
-    let end: BackupEnd = 'done';
-    let message: string | undefined;
+  /** Items of the plan's scope that wait out a back-off (they are neither done nor pending). */
+  private _waitingFailures(plan: RunPlan): number {
+    if (plan.mode === 'free') {
+      const ids = new Set(this._goal?.ids ?? []);
+      return this._failures.list().filter((f) => ids.has(f.id) && !this.index.has(f.id)).length;
+    }
+    const pending = new Set(plan.pending.map((a) => a.id));
+    return this._failures.list().filter((f) => !pending.has(f.id)).length;
+  }
+
+  /** The tests made before every item; the first that holds ends the run. */
+  private async _between(
+    run: RunState,
+    background: boolean,
+    keepGoing: (() => boolean) | undefined,
+    deadline: number | undefined,
+  ): Promise<void> {
+    const { host } = this;
+    if (this.stopRequested || !host.account || host.settings.backupMode === 'off') {
+      throw new RunEnd(!sameAccount(host.account, run.account) ? 'signedOut' : this._stoppedEnd());
+    }
+    if (deadline !== undefined && Date.now() > deadline) throw new RunEnd('budget');
+    if (keepGoing && !keepGoing()) throw new RunEnd('yielded');
+    if (!background && this._appAway) {
+      log('kel-backup: app run hands over (app not in front)');
+      throw new RunEnd('handOff');
+    }
+    if (!(await this._wifiAllowed())) throw new RunEnd('wifi', tx(WAITING_FOR_WIFI));
+  }
+
+  // --- one item ---
+
+  /**
+   * Backs up one item. A failure of the item itself skips it (kept with its reason, tried
+   * again after a back-off); a failure of the connection or the server is tried again a few
+   * times first. A stop, an ended session, a second full storage or a connection that keeps
+   * failing end the run.
+   */
+  private async _backUpItem(run: RunState, item: MediaAsset, mark: RunMark): Promise<void> {
     try {
-      for (const item of pending) {
-        if (this.stopRequested || !host.account || host.settings.backupMode === 'off') {
-          throw new RunEnd(!host.account ? 'signedOut' : this._stoppedEnd());
-        }
-        if (deadline !== undefined && Date.now() > deadline) throw new RunEnd('budget');
-        if (keepGoing && !keepGoing()) throw new RunEnd('yielded');
-        if (!background && this._appAway) {
-          log('kel-backup: app run hands over (app not in front)');
-          throw new RunEnd('handOff');
-        }
-        if (!(await this._wifiAllowed())) throw new RunEnd('wifi', tx(WAITING_FOR_WIFI));
-
-        const file = await media.fileOf(item.id);
-        if (!file) continue;
-        const size = (await fs.info(file)).size;
-        if (room !== undefined && room < size) throw new RunEnd('noRoom', tx(NO_ROOM));
-        const sha1 = await this.sha1OfFile(file);
-        // A sign-out meanwhile: nothing of the old account may go into the index again.
-        const stillSignedIn = () => sameAccount(host.account, account);
-
-        const copy = contents.get(sha1);
-        if (copy !== undefined) {
-          if (!stillSignedIn()) throw new RunEnd('signedOut');
-          await index.put(item.id, copy, size, sha1, { sorted: true });
-          done++;
-          this._publish(this.status.value.copyWith({ done }));
-          continue;
-        }
-
-        const name = this._nameOf(item, file);
-        const taken = await takenAt({ fs, exif }, file, name, new Date(item.creationTime));
-        const folder = dateFolder(photoFolder, taken);
-        let listing = listings.get(folder);
-        if (!listing) {
-          await host.nc.ensureFolders(folder);
-          listing = new Map(await host.nc.filesIn(folder));
-          listings.set(folder, listing);
-        }
-        let chosen = chooseTarget(listing, name, size, sha1);
-        let path = `${folder}/${chosen.name}`;
-        let uploaded = false;
-        let retried = false;
-        while (!chosen.exists) {
-          this._publish(
-            this.status.value.copyWith({
-              current: chosen.name,
-              currentTotal: size,
-              currentDone: 0,
-            }),
-          );
-          if (this.cancelNow) throw new TransferCancelled();
-          const token = new TransferCancel();
-          this._token = token;
-          const sentBefore = bytesDone;
-          try {
-            await host.nc.upload(
-              file,
-              path,
-              token,
-              (sent) => {
-                const now = Date.now();
-                if (now - lastProgress < PROGRESS_MS) return;
-                lastProgress = now;
-                this._publish(
-                  this.status.value.copyWith({ currentDone: sent, bytesDone: sentBefore + sent }),
-                );
-              },
-              { mtime: taken, sha1, noOverwrite: true },
-            );
-            uploaded = true;
-            break;
-          } catch (e) {
-            // The name was taken since the listing: look again, once.
-            if (!(e instanceof ApiException) || e.status !== 412 || retried) throw e;
-            retried = true;
-            listing = new Map(await host.nc.filesIn(folder));
-            listings.set(folder, listing);
-            chosen = chooseTarget(listing, name, size, sha1);
-            path = `${folder}/${chosen.name}`;
-          }
-        }
-        if (uploaded) {
-          if (room !== undefined) room -= size;
-          listing.set(chosen.name, new DavItem(path, chosen.name, false, { size, sha1 }));
-          uploadsSinceTouch++;
-        }
-        if (!stillSignedIn()) throw new RunEnd('signedOut');
-        await index.put(item.id, path, size, sha1, {
-          modifiedMs: modifiedMsOf(item),
-          sorted: true,
-        });
-        contents.set(sha1, path);
-        bytesDone += size;
-        done++;
-        this._set({ total, done, running: true, bytesDone, goalBytes });
-        if (uploadsSinceTouch > 0 && Date.now() - touchedAt > TOUCH_MS) {
-          host.touched();
-          touchedAt = Date.now();
-          uploadsSinceTouch = 0;
-        }
-        if (done % CLEAR_EVERY === 0) this._clearCache();
-      }
+      await this._handleItem(run, item);
+      run.failingInARow = 0;
     } catch (e) {
-      if (e instanceof RunEnd) {
-        end = e.end;
-        message = e.text;
-      } else if (e instanceof TransferCancelled) {
-        end = this._stoppedEnd();
-      } else if (e instanceof ApiException) {
-        end = e.status === 401 ? 'signedOut' : 'failed';
-        message = e.message;
-        await host.handle(e, mark);
-      } else if (isNetworkFailure(e)) {
-        end = 'network';
-        message = tx('Интернэт тасарлаа. Холбогдмогц үргэлжилнэ.');
-      } else {
-        end = 'failed';
-        message = txf('Нөөцлөлт зогслоо: {0}', [e instanceof Error ? e.message : String(e)]);
+      const outcome = outcomeOf(e);
+      if (outcome === 'cancelled' || outcome === 'signedOut' || e instanceof RunEnd) throw e;
+      this._checkAccount(run);
+      if (outcome === 'full') return this._onFull(run, mark);
+      await this._itemFailed(run, item, reasonOf(e));
+      if (outcome !== 'transient') return;
+      run.failingInARow++;
+      if (run.failingInARow >= FAILING_IN_A_ROW) throw e;
+    }
+  }
+
+  private async _handleItem(run: RunState, item: MediaAsset): Promise<void> {
+    const { index } = this;
+    const { media, fs, exif } = this._platform;
+    const file = await media.fileOf(item.id);
+    const info = file ? await fs.info(file) : undefined;
+    if (!file || !info?.exists || info.isDirectory) {
+      throw new MissingFile();
+    }
+    const size = info.size;
+    if (run.room !== undefined && run.room < size) {
+      run.waitingForRoom++;
+      this._publishRun(run);
+      return;
+    }
+    const sha1 = await this.sha1OfFile(file);
+    // A sign-out while hashing: nothing more may reach the server or the index for it.
+    this._checkAccount(run);
+    const entry = index.entry(item.id);
+    if (entry?.h === sha1 && typeof entry.p === 'string') {
+      // Touched, not changed: the copy on the server still is this content.
+      await this._recorded(run, item, entry.p, size, sha1, 0);
+      return;
+    }
+    const copy = run.contents.get(sha1);
+    if (copy !== undefined) {
+      await this._recorded(run, item, copy, size, sha1, 0);
+      return;
+    }
+    const name = this._nameOf(item, file);
+    const taken = await takenAt({ fs, exif }, file, name, undatedFallback(item));
+    const folder = dateFolder(run.photoFolder, taken);
+    const listing = await this._retrying(() => this._listing(run, folder, false));
+    const found = await this._copyIn(run, listing, folder, size, sha1);
+    if (found !== undefined) {
+      await this._recorded(run, item, `${folder}/${found}`, size, sha1, 0);
+      return;
+    }
+    const path = await this._retrying(() =>
+      this._upload(run, file, folder, name, size, sha1, taken),
+    );
+    if (run.room !== undefined) run.room -= size;
+    await this._recorded(run, item, path, size, sha1, size);
+  }
+
+  /** The folder's files, listed once per run (again when `fresh`). */
+  private async _listing(
+    run: RunState,
+    folder: string,
+    fresh: boolean,
+  ): Promise<Map<string, DavItem>> {
+    let listing = fresh ? undefined : run.listings.get(folder);
+    if (!listing) {
+      await run.nc.ensureFolders(folder);
+      listing = new Map(await run.nc.filesIn(folder));
+      run.listings.set(folder, listing);
+    }
+    return listing;
+  }
+
+  /**
+   * The name of a file in the folder with this size and SHA-1, whatever its name (a photo
+   * renamed since its upload). Files without a checksum in the listing are asked of the
+   * server's SHA-1 lookup when their size matches.
+   */
+  private async _copyIn(
+    run: RunState,
+    listing: Map<string, DavItem>,
+    folder: string,
+    size: number,
+    sha1: string,
+  ): Promise<string | undefined> {
+    const unproven: string[] = [];
+    for (const [name, there] of listing) {
+      if (there.size !== size) continue;
+      if (there.sha1 === sha1) return name;
+      if (there.sha1 === '') unproven.push(`${folder}/${name}`);
+    }
+    if (unproven.length === 0 || !run.nc.serverSha1) return undefined;
+    try {
+      const theirs = await run.nc.serverSha1(unproven);
+      for (const path of unproven) {
+        if (theirs.get(path) === sha1) return path.slice(folder.length + 1);
+      }
+    } catch {
+      // Without the lookup the name decides, as for any server.
+    }
+    return undefined;
+  }
+
+  /** Uploads under a free name of the folder; a name taken meanwhile (412) is chosen again once. */
+  private async _upload(
+    run: RunState,
+    file: string,
+    folder: string,
+    name: string,
+    size: number,
+    sha1: string,
+    taken: Date,
+  ): Promise<string> {
+    let listing = await this._listing(run, folder, false);
+    for (let attempt = 1; ; attempt++) {
+      const chosen = chooseTarget(listing, name, size, sha1);
+      const path = `${folder}/${chosen.name}`;
+      if (chosen.exists) return path;
+      this._publish(
+        this.status.value.copyWith({ current: chosen.name, currentTotal: size, currentDone: 0 }),
+      );
+      if (this.cancelNow) throw new TransferCancelled();
+      const token = new TransferCancel();
+      this._token = token;
+      try {
+        await run.nc.upload(file, path, token, (sent) => this._progress(run, sent), {
+          mtime: taken,
+          sha1,
+          noOverwrite: true,
+        });
+      } catch (e) {
+        if (outcomeOf(e) !== 'conflict' || attempt > 1) throw e;
+        listing = await this._listing(run, folder, true);
+        continue;
+      }
+      listing.set(chosen.name, new DavItem(path, chosen.name, false, { size, sha1 }));
+      run.uploadsSinceTouch++;
+      return path;
+    }
+  }
+
+  private _progress(run: RunState, sent: number): void {
+    const now = Date.now();
+    if (now - run.lastProgress < PROGRESS_MS) return;
+    run.lastProgress = now;
+    this._publish(
+      this.status.value.copyWith({ currentDone: sent, bytesDone: run.bytesDone + sent }),
+    );
+  }
+
+  /** `step`, tried again after a failure of the connection or the server, with back-off. */
+  private async _retrying<T>(step: () => Promise<T>): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await step();
+      } catch (e) {
+        if (outcomeOf(e) !== 'transient' || attempt >= this._retryDelays.length) throw e;
+        log(`kel-backup: retrying after: ${e instanceof Error ? e.message : String(e)}`);
+        await this._pause(this._retryDelays[attempt]);
+        if (this.stopRequested) throw new TransferCancelled();
       }
     }
+  }
 
-    // --- the ending ---
+  /** Waits, ending early on a stop. */
+  private async _pause(ms: number): Promise<void> {
+    const until = Date.now() + ms;
+    while (!this.stopRequested && Date.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, Math.min(100, until - Date.now())));
+    }
+  }
+
+  /** The item is backed up at `path` (`sent` bytes went over the wire for it). */
+  private async _recorded(
+    run: RunState,
+    item: MediaAsset,
+    path: string,
+    size: number,
+    sha1: string,
+    sent: number,
+  ): Promise<void> {
+    this._checkAccount(run);
+    await this.index.put(item.id, path, size, sha1, {
+      modifiedMs: modifiedMsOf(item),
+      sorted: true,
+    });
+    run.contents.set(sha1, path);
+    await this._failures.clear(keyOf(run.account), item.id);
+    if (sent > 0 || run.mode === 'free') run.bytesDone += size;
+    run.done++;
+    this._publishRun(run);
+    if (run.uploadsSinceTouch > 0 && Date.now() - run.touchedAt > TOUCH_MS) {
+      this.host.touched();
+      run.touchedAt = Date.now();
+      run.uploadsSinceTouch = 0;
+    }
+    if (run.done % CLEAR_EVERY === 0) this._clearCache();
+  }
+
+  /**
+   * A 507 for an item that should have fitted: the quota is read again once and the item
+   * waits for room; a second one in the run ends it as full.
+   */
+  private async _onFull(run: RunState, mark: RunMark): Promise<void> {
+    run.fullAnswers++;
+    if (run.fullAnswers > 1) throw new RunEnd('noRoom', tx(NO_ROOM));
+    await bounded(this.host.refreshQuota(mark), this._limits.requestMs);
+    const quota = this.host.quota;
+    run.room = quota?.total !== undefined ? quota.total - quota.used : undefined;
+    run.waitingForRoom++;
+    this._publishRun(run);
+  }
+
+  private async _itemFailed(run: RunState, item: MediaAsset, reason: string): Promise<void> {
+    const name = item.filename;
+    log(`kel-backup: skipped ${name}: ${reason}`);
+    await this._failures
+      .record(keyOf(run.account), item.id, name, reason, Date.now())
+      .catch(() => undefined);
+    this._publishRun(run);
+  }
+
+  /** Ends the run when the account it works for is no longer signed in. */
+  private _checkAccount(run: RunState): void {
+    if (!sameAccount(this.host.account, run.account)) throw new RunEnd('signedOut');
+  }
+
+  private _publishRun(run: RunState): void {
+    this._set({
+      total: run.total,
+      done: run.done,
+      running: true,
+      bytesDone: run.bytesDone,
+      goalBytes: run.goalBytes,
+      failures: this._failures.list(),
+      waitingForRoom: run.waitingForRoom,
+    });
+  }
+
+  // --- the ending ---
+
+  /** How a failure that ended the loop ends the run. */
+  private async _endOf(e: unknown, mark: RunMark): Promise<{ end: BackupEnd; message?: string }> {
+    if (e instanceof RunEnd) return { end: e.end, message: e.text };
+    if (e instanceof TransferCancelled) return { end: this._stoppedEnd() };
+    if (e instanceof ApiException) {
+      await this.host.handle(e, mark);
+      return { end: e.status === 401 ? 'signedOut' : 'failed', message: e.message };
+    }
+    if (isNetworkFailure(e)) {
+      return { end: 'network', message: tx('Интернэт тасарлаа. Холбогдмогц үргэлжилнэ.') };
+    }
+    const text = e instanceof Error ? e.message : String(e);
+    return { end: 'failed', message: txf('Нөөцлөлт зогслоо: {0}', [text]) };
+  }
+
+  private async _finish(
+    run: RunState,
+    end: BackupEnd,
+    message: string | undefined,
+    keepGoing: (() => boolean) | undefined,
+    deadline: number | undefined,
+    mark: RunMark,
+  ): Promise<void> {
+    const { host, index } = this;
     this._token = undefined;
     this.lastEnd = end;
-    log(`kel-backup: run ended: ${end} ${done}/${total}`);
+    log(`kel-backup: run ended: ${end} ${run.done}/${run.total}`);
+    if (end === 'done') await this._afterDone(run, keepGoing, deadline);
+    // Nothing of an account signed out meanwhile is written again.
+    if (sameAccount(host.account, run.account)) await index.flush();
+    this._clearCache();
+    if (message === undefined && run.done >= run.total) message = tx('Бүх зураг нөөцлөгдсөн');
+    this._set({
+      total: run.total,
+      done: run.done,
+      message,
+      cause: causeOf(end),
+      failures: this._failures.list(),
+      waitingForRoom: run.waitingForRoom,
+    });
+    if (run.uploadsSinceTouch > 0) host.touched();
+    host.refreshQuota(mark).catch(() => undefined);
+  }
+
+  /** After a complete run: the free-up scan of a finished goal, then the sorting of old uploads. */
+  private async _afterDone(
+    run: RunState,
+    keepGoing: (() => boolean) | undefined,
+    deadline: number | undefined,
+  ): Promise<void> {
+    const { index } = this;
     const goal = this._goal;
     if (
-      end === 'done' &&
-      mode === 'free' &&
+      run.mode === 'free' &&
       this._freeUp &&
       goal &&
       goal.ids.length > 0 &&
@@ -506,20 +802,69 @@ export class PhotoBackup {
         // The scan is offered again after the next run; it never changes how this one ended.
       }
     }
-    if (end === 'done' && index.unsorted().length > 0) {
+    if (index.unsorted().length > 0) {
       try {
         await this.sortExisting({ keepGoing, deadline });
       } catch {
         // Entries that could not be sorted stay unsorted for the next run.
       }
     }
-    await index.flush();
-    this._clearCache();
-    if (message === undefined && done >= total) message = tx('Бүх зураг нөөцлөгдсөн');
-    this._set({ total, done, message, cause: causeOf(end) });
-    if (uploadsSinceTouch > 0) host.touched();
-    host.refreshQuota(mark).catch(() => undefined);
   }
+}
+
+/** What a run backs up, as its preparation found it. */
+interface RunPlan {
+  mode: 'all' | 'free';
+  pending: MediaAsset[];
+  total: number;
+  bytesDone: number;
+  goalBytes?: number;
+}
+
+/** What one run carries from item to item. */
+interface RunState extends RunPlan {
+  done: number;
+  /** The server's room as far as the run knows; undefined: not limited. */
+  room: number | undefined;
+  waitingForRoom: number;
+  /** 507 answers in this run. */
+  fullAnswers: number;
+  /** Items in a row that failed for the connection or the server. */
+  failingInARow: number;
+  listings: Map<string, Map<string, DavItem>>;
+  /** SHA-1 to the server path of a backed-up copy. */
+  contents: Map<string, string>;
+  /** The account the run works for. */
+  account: AccountKey;
+  /** Its client, with the watchdog's limits. */
+  nc: BackupClient;
+  photoFolder: string;
+  uploadsSinceTouch: number;
+  touchedAt: number;
+  lastProgress: number;
+}
+
+function keyOf(account: AccountKey): string {
+  return `${account.server}|${account.loginName}`;
+}
+
+/**
+ * The date an item falls back to when neither its file nor its name has one: the library's
+ * creation time, else its modification time, else the time of the upload (never 1970).
+ */
+export function undatedFallback(item: MediaAsset, now = Date.now()): Date {
+  for (const ms of [item.creationTime, item.modificationTime]) {
+    if (ms > 0 && _plausible(new Date(ms), now)) return new Date(ms);
+  }
+  return new Date(now);
+}
+
+/** Waits for `work`, at most `ms`: a call that hangs must not hold the run. */
+async function bounded(work: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  await Promise.race([work.catch(() => undefined), late]);
+  clearTimeout(timer);
 }
 
 function sameAccount(

@@ -252,6 +252,8 @@ export const english: Readonly<Record<string, string>> = {
   'Утсанд зураг алга': 'No photos on this phone',
   'Kel Rerod-д зай хүрэлцэхгүй байна. Багцаа томсгох эсвэл утаснаас зай чөлөөлөх хэмжээг багасгана уу.':
     'Not enough space on Kel Rerod. Get a bigger plan or choose less space to free.',
+  'Утсан дээрх файл нь олдсонгүй': 'The file is no longer on the phone',
+  'Файлыг уншиж чадсангүй: {0}': 'The file could not be read: {0}',
   'Интернэт тасарлаа. Холбогдмогц үргэлжилнэ.':
     'The connection dropped. It continues once you are back online.',
   'Нөөцлөлт зогслоо: {0}': 'Backup stopped: {0}',
