@@ -75,19 +75,24 @@ browserTests('the account screen', () => {
     const account = topPage(page, 'account-screen');
     await account.getByText(USER.name, { exact: true }).first().waitFor();
     await account.getByText('Kel Cloud бүртгэл', { exact: true }).waitFor();
+    await account.getByTestId('account-blocked').click();
+    await topPage(page, 'blocked-screen').waitFor();
+    await page.goBack();
+    await account.waitFor();
 
     await account.getByTestId('language-choice-en').click();
     await account.getByText('Account and settings', { exact: true }).waitFor();
     await account.getByTestId('theme-choice-dark').click();
-    const dark = await account.evaluate((el) => getComputedStyle(el).backgroundColor);
-    expect(dark).not.toBe('rgb(244, 247, 250)');
+    // The dark page colour, once the change of theme has finished its fade.
+    const dark = 'rgb(11, 18, 32)';
+    const background = (testId: string) =>
+      topPage(page, testId).evaluate((el) => getComputedStyle(el).backgroundColor);
+    await until(async () => (await background('account-screen')) === dark);
 
     // The screens behind it changed with it, without a reload.
     await account.getByTestId('account-back').click();
     await page.getByText('Files', { exact: true }).first().waitFor();
-    expect(
-      await page.getByTestId('shell').evaluate((el) => getComputedStyle(el).backgroundColor),
-    ).toBe(dark);
+    expect(await background('shell')).toBe(dark);
 
     await page.reload();
     await page.getByTestId('signed-in').waitFor();
@@ -95,7 +100,7 @@ browserTests('the account screen', () => {
     await openAccount(page);
     const again = topPage(page, 'account-screen');
     expect(await again.getByTestId('language-choice-en').getAttribute('aria-checked')).toBe('true');
-    expect(await again.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(dark);
+    expect(await background('account-screen')).toBe(dark);
     await context.close();
   });
 

@@ -15,6 +15,7 @@ import { fmtBytes } from '../common/format';
 import { type Ui, openInAppBrowser, toast, useUi } from '../common/UiHost';
 import { confirm } from '../files/dialogs';
 import { TRASH_ROUTE } from '../files/FolderScreen';
+import { BLOCKED_ROUTE } from '../sharing/BlockedScreen';
 import { exo2, golos } from '../theme/fonts';
 import { useKelTheme } from '../theme/use-kel-theme';
 import { ProfileAvatar } from './ProfileAvatar';
@@ -31,9 +32,6 @@ import { turnLockOn } from './lock-switch';
 import { RefreshWatch } from './refresh-watch';
 import { useOfflineSummary } from './use-offline-summary';
 import { Card, Divider, Row, SwitchRow } from './parts';
-
-/** The route of the blocked-people screen, when the sharing screens are part of the build. */
-const BLOCKED_ROUTE = 'blocked';
 
 const BAR_BLUE = '#2AB4EA';
 
@@ -99,7 +97,6 @@ export function AccountScreen({ state }: { state: AppState }) {
   };
 
   const name = state.account?.displayName || state.account?.loginName || '';
-  const hasBlocked = navigation.getState()?.routeNames.includes(BLOCKED_ROUTE) ?? false;
   const quota = state.quota;
   const line = plansLine(plans);
 
@@ -198,16 +195,14 @@ export function AccountScreen({ state }: { state: AppState }) {
           />
         </Card>
 
-        {hasBlocked ? (
-          <Card>
-            <Row
-              title={tx('Хаасан хүмүүс')}
-              subtitle={tx('Тантай хуваалцаж чадахгүй хүмүүс, зөрчил мэдээлэх')}
-              onPress={() => navigation.push(BLOCKED_ROUTE)}
-              testID="account-blocked"
-            />
-          </Card>
-        ) : null}
+        <Card>
+          <Row
+            title={tx('Хаасан хүмүүс')}
+            subtitle={tx('Тантай хуваалцаж чадахгүй хүмүүс, зөрчил мэдээлэх')}
+            onPress={() => navigation.push(BLOCKED_ROUTE)}
+            testID="account-blocked"
+          />
+        </Card>
 
         <Card title={tx('Хадгалалт')}>
           <Text style={{ ...exo2(700), fontSize: 22, color: p.onSurface }} testID="account-storage">
