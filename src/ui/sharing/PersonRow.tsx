@@ -87,8 +87,18 @@ export function PersonRow(props: {
           </Button>
         }
       >
-        <Menu.Item leadingIcon="eye-outline" title={tx('Үзэх')} onPress={() => choose(false)} />
-        <Menu.Item leadingIcon="pencil-outline" title={tx('Засах')} onPress={() => choose(true)} />
+        <Menu.Item
+          leadingIcon="eye-outline"
+          title={tx('Үзэх')}
+          accessibilityLabel={tx('Үзэх')}
+          onPress={() => choose(false)}
+        />
+        <Menu.Item
+          leadingIcon="pencil-outline"
+          title={tx('Засах')}
+          accessibilityLabel={tx('Засах')}
+          onPress={() => choose(true)}
+        />
       </Menu>
       <IconButton icon="close" accessibilityLabel={props.removeTooltip} onPress={props.onRemove} />
     </View>

@@ -274,7 +274,7 @@ describe('people and invitations', () => {
     expect(changes(s)).toEqual([]);
   });
 
-  test('someone already shared with is told so, and no second share is sent', async () => {
+  test('someone already shared with is told so; the row changes their right and ends the share', async () => {
     const s = await openSheet('e.txt', async (state) => {
       await state.nc.shareWith('/e.txt', 'dulam', false, false);
     });
@@ -283,5 +283,25 @@ describe('people and invitations', () => {
     press('Нэмэх');
     await sees('Дулам-тэй аль хэдийн хуваалцсан байна');
     expect(changes(s)).toEqual([]);
+
+    // The drop-down sends only a different right; the close button ends the share.
+    press('Дулам: Үзэх');
+    await until(() => document.querySelector('[role="menuitem"]') !== null, 'the rights menu');
+    act(() => find('[role="menuitem"]', 'Засах').click());
+    await sees('Хадгаллаа');
+    await until(() => text().includes('Засах') && changes(s).length === 1, 'the new right');
+    expect(changes(s)[0]).toMatch(
+      /^PUT \/ocs\/v2\.php\/apps\/files_sharing\/api\/v1\/shares\/\d+\?format=json permissions=3$/,
+    );
+    find('[role="button"]', 'Дулам: Засах');
+    press('Дулам-г хасах');
+    await until(
+      () => !text().includes('Дулам:') && !document.querySelector('[aria-label="Дулам: Засах"]'),
+      'the share removed',
+    );
+    expect(changes(s)[1]).toMatch(
+      /^DELETE \/ocs\/v2\.php\/apps\/files_sharing\/api\/v1\/shares\/\d+\?format=json $/,
+    );
+    expect(await s.state.nc.people('/e.txt')).toEqual([]);
   });
 });
