@@ -1,16 +1,6 @@
 import { DavItem, DavListing } from './dav-item';
-import {
-  DAV,
-  FormatError,
-  NC,
-  OC,
-  type XmlElement,
-  childElements,
-  descendants,
-  firstChild,
-  innerText,
-  parseXml,
-} from './dav-xml';
+import { PropReader } from './dav-props';
+import { DAV, FormatError, NC, OC, type XmlDocument, parseXml } from './dav-xml';
 import { HttpDateParser } from './http-date';
 
 /**
@@ -24,15 +14,26 @@ export function parseMultistatus(xml: string, davRoot: string, folder: string): 
   const items = _parse(xml, davRoot);
   if (items.length === 0) throw new FormatError('empty multistatus');
   const self = withoutTrailingSlash(folder);
-  // Keys made once: lower-casing inside the comparison would repeat it n log n times.
-  const keyed = items
-    .filter((item) => item.path !== self)
-    .map((item) => ({ item, key: item.name.toLowerCase() }));
-  keyed.sort((a, b) => {
-    if (a.item.isDir !== b.item.isDir) return a.item.isDir ? -1 : 1;
-    return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
-  });
-  return new DavListing(keyed.map((k) => k.item));
+  return new DavListing(sortedListing(items.filter((item) => item.path !== self)));
+}
+
+/**
+ * Folders first, then by lower-cased name (compared by character codes), ties in the server's
+ * order. The engine's own sort without a comparator does this on one text per item (kind,
+ * name, a NUL that no name holds, position): a comparator called n log n times is what costs
+ * on an interpreter.
+ */
+function sortedListing(items: DavItem[]): DavItem[] {
+  const width = String(items.length).length;
+  const keys = items.map(
+    (item, i) =>
+      (item.isDir ? '0' : '1') +
+      item.name.toLowerCase() +
+      '\u0000' +
+      String(i).padStart(width, '0'),
+  );
+  keys.sort();
+  return keys.map((key) => items[Number(key.slice(key.length - width))]);
 }
 
 /**
@@ -42,16 +43,42 @@ export function parseMultistatus(xml: string, davRoot: string, folder: string): 
  * propstat are left out.
  */
 export function _parse(xml: string, davRoot: string): DavItem[] {
-  const document = parseXml(xml);
+  const reader = new PropReader(parseXml(xml), WANTED);
   const root = rootPrefix(davRoot);
   const dates = new Map<string, number | undefined>();
   const items: DavItem[] = [];
-  for (const response of descendants(document, DAV, 'response')) {
-    const item = readResponse(response, root, dates);
+  for (const response of reader.responses()) {
+    const item = readResponse(reader, response, root, dates);
     if (item) items.push(item);
   }
   return items;
 }
+
+/** The properties read, by their place in this list. */
+const WANTED = [
+  [DAV, 'resourcetype'],
+  [OC, 'size'],
+  [DAV, 'getcontentlength'],
+  [DAV, 'getlastmodified'],
+  [DAV, 'getcontenttype'],
+  [DAV, 'getetag'],
+  [OC, 'fileid'],
+  [OC, 'favorite'],
+  [NC, 'has-preview'],
+  [OC, 'share-types'],
+  [OC, 'checksums'],
+] as const;
+const RESOURCE_TYPE = 0;
+const OC_SIZE = 1;
+const LENGTH = 2;
+const MODIFIED = 3;
+const TYPE = 4;
+const ETAG = 5;
+const FILE_ID = 6;
+const FAVORITE = 7;
+const PREVIEW = 8;
+const SHARE_TYPES = 9;
+const CHECKSUMS = 10;
 
 /**
  * The files root as it appears in a decoded href. `davRoot` is percent-encoded, hrefs are
@@ -67,47 +94,43 @@ function rootPrefix(davRoot: string): string {
 }
 
 function readResponse(
-  response: XmlElement,
+  reader: PropReader,
+  response: number,
   root: string,
   dates: Map<string, number | undefined>,
 ): DavItem | undefined {
-  const hrefElement = firstChild(response, DAV, 'href');
-  if (!hrefElement) return undefined;
-  const path = cloudPath(innerText(hrefElement).trim(), root);
+  const href = reader.href(response);
+  if (href === undefined) return undefined;
+  const path = cloudPath(href, root);
   if (path === undefined) return undefined;
+  const props = reader.prop(response);
+  if (props < 0) return undefined;
 
-  let props: XmlElement | undefined;
-  for (const propstat of childElements(response)) {
-    if (propstat.local !== 'propstat' || propstat.ns !== DAV) continue;
-    const status = firstChild(propstat, DAV, 'status');
-    if (!status || !innerText(status).includes(' 200 ')) continue;
-    props = firstChild(propstat, DAV, 'prop') ?? props;
-  }
-  if (!props) return undefined;
-
-  const text = (ns: string, local: string) => {
-    const element = firstChild(props, ns, local);
-    return element ? innerText(element).trim() : '';
-  };
-  const resourceType = firstChild(props, DAV, 'resourcetype');
-  const isDir =
-    resourceType !== undefined && firstChild(resourceType, DAV, 'collection') !== undefined;
-  const ocSize = integer(text(OC, 'size'));
-  const size = isDir ? (ocSize ?? 0) : (integer(text(DAV, 'getcontentlength')) ?? ocSize ?? 0);
-  const shareTypes = firstChild(props, OC, 'share-types');
-  const checksums = firstChild(props, OC, 'checksums');
+  const doc = reader.doc;
+  const found = reader.read(props);
+  const text = (slot: number) => (found[slot] < 0 ? '' : doc.text(found[slot]).trim());
+  const resourceType = found[RESOURCE_TYPE];
+  const isDir = resourceType >= 0 && doc.child(resourceType, doc.id(DAV, 'collection')) >= 0;
+  const ocSize = integer(text(OC_SIZE));
+  const size = isDir ? (ocSize ?? 0) : (integer(text(LENGTH)) ?? ocSize ?? 0);
+  const shareTypes = found[SHARE_TYPES];
+  const checksums = found[CHECKSUMS];
 
   return new DavItem(path, path === '/' ? '' : path.slice(path.lastIndexOf('/') + 1), isDir, {
     size,
-    modified: date(text(DAV, 'getlastmodified'), dates),
-    mime: text(DAV, 'getcontenttype'),
-    etag: text(DAV, 'getetag').replace(/"/g, ''),
-    fileId: integer(text(OC, 'fileid')),
-    favorite: text(OC, 'favorite') === '1',
-    hasPreview: text(NC, 'has-preview') === 'true',
-    shared: shareTypes !== undefined && childElements(shareTypes).length > 0,
-    sha1: checksums ? sha1Of(checksums) : '',
+    modified: date(text(MODIFIED), dates),
+    mime: text(TYPE),
+    etag: unquoted(text(ETAG)),
+    fileId: integer(text(FILE_ID)),
+    favorite: text(FAVORITE) === '1',
+    hasPreview: text(PREVIEW) === 'true',
+    shared: shareTypes >= 0 && doc.hasChildren(shareTypes),
+    sha1: checksums >= 0 ? sha1Of(doc, checksums) : '',
   });
+}
+
+function unquoted(etag: string): string {
+  return etag.indexOf('"') < 0 ? etag : etag.split('"').join('');
 }
 
 /**
@@ -159,7 +182,10 @@ function cloudPath(href: string, root: string): string | undefined {
 }
 
 function integer(text: string): number | undefined {
-  return /^[+-]?\d+$/.test(text) ? Number(text) : undefined;
+  const n = Number(text);
+  // Most sizes and ids print back as they were written; only the rest needs the pattern.
+  if (Number.isSafeInteger(n) && String(n) === text) return n;
+  return /^[+-]?\d+$/.test(text) ? n : undefined;
 }
 
 /** A listing's items share few distinct dates, so each text is read once (`seen`). */
@@ -178,10 +204,10 @@ function date(text: string, seen: Map<string, number | undefined>): Date | undef
 }
 
 /** The last "SHA1:" word among the checksums, lower-cased; other algorithms are skipped. */
-function sha1Of(checksums: XmlElement): string {
+function sha1Of(doc: XmlDocument, checksums: number): string {
   let sha1 = '';
-  for (const checksum of childElements(checksums)) {
-    for (const word of innerText(checksum).trim().split(/\s+/)) {
+  for (let c = checksums + 1; c < doc.end(checksums); c = doc.end(c)) {
+    for (const word of doc.text(c).trim().split(/\s+/)) {
       if (word.toUpperCase().startsWith('SHA1:')) sha1 = word.slice(5).toLowerCase();
     }
   }

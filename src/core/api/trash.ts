@@ -1,17 +1,8 @@
 import { tx } from '../l10n/l10n';
 import { type ClientCore, bodyText, wrongAnswer } from './client-core';
 import { DavItem } from './dav-item';
-import {
-  DAV,
-  NC,
-  OC,
-  type XmlElement,
-  childElements,
-  descendants,
-  firstChild,
-  innerText,
-  parseXml,
-} from './dav-xml';
+import { PropReader } from './dav-props';
+import { DAV, NC, OC, parseXml } from './dav-xml';
 import { percentEncode } from './encode';
 import { sameHref } from './multistatus';
 
@@ -118,47 +109,54 @@ const YEAR_ZERO = -62_167_219_200_000;
  * FormatError.
  */
 export function parseTrash(xml: string, trashUrl: string): TrashItem[] {
+  const reader = new PropReader(parseXml(xml), WANTED);
   const entries: TrashItem[] = [];
-  for (const response of descendants(parseXml(xml), DAV, 'response')) {
-    const entry = readEntry(response);
+  for (const response of reader.responses()) {
+    const entry = readEntry(reader, response);
     if (entry && !sameHref(entry.href, trashUrl)) entries.push(entry);
   }
   const time = (e: TrashItem) => e.deletedAt?.getTime() ?? YEAR_ZERO;
   return entries.sort((a, b) => time(b) - time(a));
 }
 
-function readEntry(response: XmlElement): TrashItem | undefined {
-  const hrefElement = firstChild(response, DAV, 'href');
-  const href = hrefElement ? innerText(hrefElement).trim() : '';
-  let props: XmlElement | undefined;
-  for (const propstat of childElements(response)) {
-    if (propstat.local !== 'propstat' || propstat.ns !== DAV) continue;
-    const status = firstChild(propstat, DAV, 'status');
-    if (!status || !innerText(status).includes(' 200 ')) continue;
-    props = firstChild(propstat, DAV, 'prop') ?? props;
-  }
-  if (!props || href === '') return undefined;
+/** The properties read, by their place in this list. */
+const WANTED = [
+  [NC, 'trashbin-original-location'],
+  [NC, 'trashbin-deletion-time'],
+  [NC, 'trashbin-filename'],
+  [DAV, 'resourcetype'],
+  [DAV, 'getcontentlength'],
+  [OC, 'size'],
+  [DAV, 'getcontenttype'],
+  [OC, 'fileid'],
+] as const;
+const LOCATION = 0;
+const DELETED = 1;
+const FILENAME = 2;
+const RESOURCE_TYPE = 3;
+const LENGTH = 4;
+const OC_SIZE = 5;
+const TYPE = 6;
+const FILE_ID = 7;
 
-  const text = (ns: string, local: string) => {
-    const element = firstChild(props, ns, local);
-    return element ? innerText(element).trim() : '';
-  };
-  const deletedFrom = text(NC, 'trashbin-original-location');
-  const seconds = integer(text(NC, 'trashbin-deletion-time'));
+function readEntry(reader: PropReader, response: number): TrashItem | undefined {
+  const href = reader.href(response) ?? '';
+  const props = reader.prop(response);
+  if (props < 0 || href === '') return undefined;
+
+  const doc = reader.doc;
+  const found = reader.read(props);
+  const text = (slot: number) => reader.text(found[slot]);
+  const deletedFrom = text(LOCATION);
+  const seconds = integer(text(DELETED));
   const deletedAt = seconds === undefined ? undefined : new Date(seconds * 1000);
-  const resourceType = firstChild(props, DAV, 'resourcetype');
-  const isDir =
-    resourceType !== undefined && firstChild(resourceType, DAV, 'collection') !== undefined;
-  const item = new DavItem(
-    '/' + deletedFrom,
-    text(NC, 'trashbin-filename') || decoded(lastSegment(href)),
-    isDir,
-    {
-      size: integer(text(DAV, 'getcontentlength')) ?? integer(text(OC, 'size')) ?? 0,
-      mime: text(DAV, 'getcontenttype'),
-      fileId: integer(text(OC, 'fileid')),
-    },
-  );
+  const resourceType = found[RESOURCE_TYPE];
+  const isDir = resourceType >= 0 && doc.child(resourceType, doc.id(DAV, 'collection')) >= 0;
+  const item = new DavItem('/' + deletedFrom, text(FILENAME) || decoded(lastSegment(href)), isDir, {
+    size: integer(text(LENGTH)) ?? integer(text(OC_SIZE)) ?? 0,
+    mime: text(TYPE),
+    fileId: integer(text(FILE_ID)),
+  });
   return new TrashItem(
     href,
     item,

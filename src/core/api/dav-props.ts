@@ -1,0 +1,85 @@
+import { DAV, type XmlDocument } from './dav-xml';
+
+/**
+ * Reads the responses of a multistatus: each one's href, its successful properties, and
+ * among those the first element of each wanted name, found in one pass over the properties.
+ */
+export class PropReader {
+  private readonly _response: number;
+  private readonly _href: number;
+  private readonly _propstat: number;
+  private readonly _status: number;
+  private readonly _prop: number;
+  /** Name id → position in the wanted list, -1 for names not wanted. */
+  private readonly _slots: Int32Array;
+  private readonly _found: Int32Array;
+
+  constructor(
+    readonly doc: XmlDocument,
+    wanted: readonly (readonly [ns: string, local: string])[],
+  ) {
+    this._response = doc.id(DAV, 'response');
+    this._href = doc.id(DAV, 'href');
+    this._propstat = doc.id(DAV, 'propstat');
+    this._status = doc.id(DAV, 'status');
+    this._prop = doc.id(DAV, 'prop');
+    let names = 0;
+    const ids = wanted.map(([ns, local]) => doc.id(ns, local));
+    for (const id of ids) names = Math.max(names, id + 1);
+    this._slots = new Int32Array(names).fill(-1);
+    ids.forEach((id, slot) => {
+      if (id >= 0 && this._slots[id] < 0) this._slots[id] = slot;
+    });
+    this._found = new Int32Array(wanted.length);
+  }
+
+  /** Every DAV `response` element, in document order. */
+  responses(): number[] {
+    return this._response < 0 ? [] : this.doc.all(this._response);
+  }
+
+  /** The trimmed text of the response's first `href`; undefined when it has none. */
+  href(response: number): string | undefined {
+    const href = this.doc.child(response, this._href);
+    return href < 0 ? undefined : this.doc.text(href).trim();
+  }
+
+  /**
+   * The `prop` of the response's last propstat whose status contains " 200 " (one of those
+   * without a prop leaves the choice as it was); -1 when there is none.
+   */
+  prop(response: number): number {
+    const { doc, _propstat: propstat } = this;
+    const { names, ends } = doc;
+    let prop = -1;
+    for (let c = response + 1; c < ends[response]; c = ends[c]) {
+      if (names[c] !== propstat) continue;
+      const status = doc.child(c, this._status);
+      if (status < 0 || !doc.text(status).includes(' 200 ')) continue;
+      const found = doc.child(c, this._prop);
+      if (found >= 0) prop = found;
+    }
+    return prop;
+  }
+
+  /**
+   * The first child of `prop` of each wanted name, by its place in the wanted list (-1 when
+   * absent). The array is reused by the next call.
+   */
+  read(prop: number): Int32Array {
+    const { names, ends } = this.doc;
+    const found = this._found.fill(-1);
+    const slots = this._slots;
+    for (let c = prop + 1; c < ends[prop]; c = ends[c]) {
+      const name = names[c];
+      const slot = name < slots.length ? slots[name] : -1;
+      if (slot >= 0 && found[slot] < 0) found[slot] = c;
+    }
+    return found;
+  }
+
+  /** The trimmed text of an element; empty for -1. */
+  text(element: number): string {
+    return element < 0 ? '' : this.doc.text(element).trim();
+  }
+}
