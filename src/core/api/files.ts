@@ -1,6 +1,6 @@
 import { tx } from '../l10n/l10n';
 import { type ApiResponse, type ClientCore, bodyText, wrongAnswer } from './client-core';
-import { DAV, OC, type XmlElement, descendants, firstChild, innerText, parseXml } from './dav-xml';
+import { DAV, OC, type XmlDocument, parseXml } from './dav-xml';
 import { isObject, jsonBody, ocsData } from './ocs';
 
 const DIRECT_EDITING = '/ocs/v2.php/apps/files/api/v1/directEditing';
@@ -87,17 +87,18 @@ export function propertyStatus(
   ns: string,
   local: string,
 ): number | 'unreadable' | undefined {
-  let document: XmlElement;
+  let doc: XmlDocument;
   try {
-    document = parseXml(xml);
+    doc = parseXml(xml);
   } catch {
     return 'unreadable';
   }
-  for (const propstat of descendants(document, DAV, 'propstat')) {
-    const prop = firstChild(propstat, DAV, 'prop');
-    if (!prop || !firstChild(prop, ns, local)) continue;
-    const status = firstChild(propstat, DAV, 'status');
-    const code = status ? /\s(\d{3})(\s|$)/.exec(innerText(status).trim() + ' ') : null;
+  const [prop, status, wanted] = [doc.id(DAV, 'prop'), doc.id(DAV, 'status'), doc.id(ns, local)];
+  for (const propstat of doc.all(doc.id(DAV, 'propstat'))) {
+    const props = doc.child(propstat, prop);
+    if (props < 0 || doc.child(props, wanted) < 0) continue;
+    const line = doc.child(propstat, status);
+    const code = line >= 0 ? /\s(\d{3})(\s|$)/.exec(doc.text(line).trim() + ' ') : null;
     return code ? Number(code[1]) : 'unreadable';
   }
   return undefined;
