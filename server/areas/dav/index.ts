@@ -1,5 +1,8 @@
 import type { Router } from '../../http';
 import * as access from './access';
+import { copy } from './copy';
+import { lock, unlock } from './locks';
+import * as deadProps from './dead-props';
 import * as editing from './direct-editing';
 import { get } from './get';
 import { preview } from './preview';
@@ -17,6 +20,7 @@ export const schema = [
   uploads.schema,
   editing.schema,
   access.schema,
+  deadProps.schema,
 ].join('\n');
 
 const FILES = /^\/remote\.php\/dav\/files\/([^/]+)(\/.*)?$/;
@@ -30,6 +34,9 @@ export function register(r: Router): void {
   r.add('PUT', FILES, put);
   r.add('MKCOL', FILES, mkcol);
   r.add('MOVE', FILES, move);
+  r.add('COPY', FILES, copy);
+  r.add('LOCK', FILES, lock);
+  r.add('UNLOCK', FILES, unlock);
   r.add('DELETE', FILES, del);
   r.add('PROPPATCH', FILES, proppatch);
 

@@ -17,6 +17,8 @@ import { type DavNode, childrenOf, folderSize, nodeAt, usedByUser } from './stor
 import { DAV, NC, OC, type XmlElement, child, escapeText, isEl, parseXml } from './xml';
 import { type Access, accessOf, davPermissions, starredBy } from './access';
 import { getUser } from '../users';
+import { anyDeadProps, deadProps } from './dead-props';
+import { SUPPORTED_LOCK, lockDiscovery } from './locks';
 
 /**
  * Share types of the given file ids, supplied by the sharing area once it exists; without it
@@ -38,6 +40,8 @@ export interface Listing {
   access?: Map<DavNode, Access>;
   /** Ids of other users' files that the listing user starred. */
   stars?: Set<number>;
+  /** Dead properties of a node (set by clients), when any node has some. */
+  dead?: (n: DavNode) => Map<PropKey, string>;
 }
 
 /** A node's star for the listing user: the owner's mark, or the recipient's own. */
@@ -110,6 +114,18 @@ const PROPS = new Map<PropKey, Render>([
   [key(NC, 'has-preview'), (n) => (n.hasPreview ? 'true' : 'false')],
 ]);
 
+/** Properties the server computes (and LOCK's): a PROPPATCH cannot set them. */
+export function isLiveProperty(k: PropKey): boolean {
+  return PROPS.has(k) || LOCK_PROPS.has(k);
+}
+
+/** Lock properties, listed when asked for by name (allprop leaves them out, as RFC 4918 allows). */
+const ASKED_ONLY = new Map<PropKey, Render>([
+  [key(DAV, 'lockdiscovery'), (n, l) => lockDiscovery(l.ctx, n)],
+  [key(DAV, 'supportedlock'), () => SUPPORTED_LOCK],
+]);
+const LOCK_PROPS = new Set(ASKED_ONLY.keys());
+
 type Ask = { mode: 'allprop' | 'propname' } | { mode: 'prop'; keys: PropKey[] };
 
 /** What a PROPFIND body asks for; an empty body means allprop. */
@@ -163,7 +179,11 @@ export function* multistatusParts(
   hrefs?: string[],
 ): Generator<string> {
   const keys = ask.mode === 'prop' ? [...new Set(ask.keys)] : [...PROPS.keys()];
-  const props = keys.map((k) => ({ render: PROPS.get(k), tags: tagsOf(k) }));
+  const props = keys.map((k) => ({
+    key: k,
+    render: PROPS.get(k) ?? (ask.mode === 'prop' ? ASKED_ONLY.get(k) : undefined),
+    tags: tagsOf(k),
+  }));
   const userId = listing.user.id;
   // Children share their parent's encoded href; only their own name needs encoding.
   const parentHrefs = new Map<string, string>();
@@ -178,12 +198,14 @@ export function* multistatusParts(
   for (const [i, n] of nodes.entries()) {
     let found = '';
     let missing = '';
-    for (const p of props) {
-      const value = p.render?.(n, listing);
-      if (value === undefined) missing += p.tags.empty;
-      else if (ask.mode === 'propname' || value === '') found += p.tags.empty;
-      else found += p.tags.open + value + p.tags.close;
-    }
+    const dead = listing.dead?.(n);
+    const add = (tags: (typeof props)[number]['tags'], value: string | undefined) => {
+      if (value === undefined) missing += tags.empty;
+      else if (ask.mode === 'propname' || value === '') found += tags.empty;
+      else found += tags.open + value + tags.close;
+    };
+    for (const p of props) add(p.tags, p.render ? p.render(n, listing) : dead?.get(p.key));
+    if (ask.mode !== 'prop' && dead) for (const [k, v] of dead) add(tagsOf(k), v);
     let out = `<d:response><d:href>${hrefs ? fileHref(userId, hrefs[i], n.isDir) : hrefOf(n)}</d:href>`;
     if (found !== '' || missing === '')
       out += `<d:propstat><d:prop>${found}</d:prop><d:status>${STATUS_LINE[200]}</d:status></d:propstat>`;
@@ -192,6 +214,11 @@ export function* multistatusParts(
     yield out + '</d:response>';
   }
   yield MULTISTATUS_CLOSE;
+}
+
+/** Dead properties per node, or none at all while no node has any. */
+export function deadLookup(ctx: ServerContext): Listing['dead'] {
+  return anyDeadProps(ctx) ? (n) => deadProps(ctx, n.id) : undefined;
 }
 
 const mountsIn = (ctx: ServerContext, userId: string, folder: string) =>
@@ -236,6 +263,7 @@ export async function propfind(req: Request, res: ServerResponse, ctx: ServerCon
           )
         : undefined,
     access,
+    dead: deadLookup(ctx),
     stars: starredBy(
       ctx,
       userId,

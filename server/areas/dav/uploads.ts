@@ -27,6 +27,7 @@ import { type StoreCtx, nodeAt } from './store';
 import { getUser } from '../users';
 import { requireRight, resolve } from './mounted';
 import { checksumMismatch, installFile, requireParent } from './write';
+import { requireWritable } from './locks';
 
 /**
  * Chunked uploads: a collection under `uploads/{user}/{id}` filled with numbered pieces, then
@@ -296,6 +297,7 @@ async function assembleOnto(
   if (existing?.isDir) throw new HttpError(409, 'A folder exists at the target');
   if (existing && !overwrite) throw new HttpError(412, 'The destination node already exists');
   requireRight(at, existing ? 'update' : 'create');
+  requireWritable(ctx, req, at, { members: !existing });
   const parts = pieces(dir);
   const total = parts.reduce((sum, p) => sum + p.size, 0);
   if (announced !== undefined && announced !== total)

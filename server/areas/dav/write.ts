@@ -44,8 +44,11 @@ import {
 import { moveToTrash } from './trash-store';
 import { requireRight, requireSameOwner, resolve } from './mounted';
 import type { Located } from '../sharing-mounts';
-import { DAV, OC, isEl, parseXml } from './xml';
+import { DAV, OC, innerXml, isEl, parseXml } from './xml';
+import { removeDeadProp, setDeadProp } from './dead-props';
+import { isLiveProperty } from './propfind';
 import { setStar } from './access';
+import { dropLocks, requireWritable } from './locks';
 
 const secondsOf = (file: string) => Math.floor(statSync(file).mtimeMs / 1000);
 
@@ -107,6 +110,7 @@ export async function put(req: Request, res: ServerResponse, ctx: ServerContext)
   if (located) mountHooks.requireRight!(located, existing ? 'update' : 'create');
   if (existing?.isDir) throw new HttpError(405, 'PUT is not allowed on a folder');
   checkPreconditions(req, existing);
+  requireWritable(ctx, req, { userId, path: p, located }, { members: !existing });
   const mtime = mtimeOf(req);
   const checksum = checksumOf(req);
   const tmp = tempFile(ctx, 'put');
@@ -137,6 +141,7 @@ export async function mkcol(req: Request, res: ServerResponse, ctx: ServerContex
     throw new HttpError(405, 'The resource you tried to create already exists');
   requireParent(ctx, userId, p);
   requireRight(at, 'create');
+  requireWritable(ctx, req, at, { members: true });
   const disk = userDiskPath(ctx, userId, p);
   mkdirSync(disk);
   recordFolder(ctx, userId, p, secondsOf(disk));
@@ -169,10 +174,14 @@ export async function move(req: Request, res: ServerResponse, ctx: ServerContext
   if (existing && !overwrite) throw new HttpError(412, 'The destination node already exists');
   requireRight(src, 'delete');
   requireRight(dst, existing ? 'update' : 'create');
+  requireWritable(ctx, req, src, { members: true, below: true });
+  requireWritable(ctx, req, dst, { members: true, below: true, self: src });
   // As in Nextcloud, a node that a move replaces goes to the trash rather than away.
   if (existing) moveToTrash(ctx, userId, existing);
   renameSync(userDiskPath(ctx, userId, from), userDiskPath(ctx, userId, to));
   recordMove(ctx, userId, from, to);
+  dropLocks(ctx, userId, from);
+  dropLocks(ctx, userId, to);
   sendEmpty(res, existing ? 204 : 201);
 }
 
@@ -209,14 +218,16 @@ export function del(req: Request, res: ServerResponse, ctx: ServerContext) {
   const node = nodeAt(ctx, userId, p);
   if (!node) throw new HttpError(404, `File with name ${p} could not be located`);
   checkPreconditions(req, node);
+  requireWritable(ctx, req, { userId, path: p, located }, { members: true, below: true });
   moveToTrash(ctx, userId, node);
+  dropLocks(ctx, userId, p);
   sendEmpty(res, 204);
 }
 
 const FAVORITE = key(OC, 'favorite');
 const LASTMODIFIED = key(DAV, 'lastmodified');
 
-type Change = { key: PropKey; value: string; remove: boolean };
+type Change = { key: PropKey; value: string; xml: string; remove: boolean };
 
 /**
  * What a change would do, or undefined when it is refused (403). A star is the user's own:
@@ -236,7 +247,10 @@ function plan(c: Change, userId: string): ((ctx: StoreCtx, node: DavNode) => voi
       setMtime(ctx, node, seconds);
     };
   }
-  return undefined;
+  if (c.key === LASTMODIFIED || isLiveProperty(c.key)) return undefined;
+  // Any other property is the client's own: kept as it was written, or removed.
+  return (ctx, node) =>
+    c.remove ? removeDeadProp(ctx, node.id, c.key) : setDeadProp(ctx, node.id, c.key, c.xml);
 }
 
 export function parseProppatch(body: string): Change[] {
@@ -248,7 +262,7 @@ export function parseProppatch(body: string): Change[] {
     if (!remove && !isEl(op, DAV, 'set')) continue;
     for (const prop of op.children.filter((c) => isEl(c, DAV, 'prop')))
       for (const p of prop.children)
-        changes.push({ key: key(p.ns, p.local), value: p.text.trim(), remove });
+        changes.push({ key: key(p.ns, p.local), value: p.text.trim(), xml: innerXml(p), remove });
   }
   return changes;
 }
@@ -264,6 +278,7 @@ export async function proppatch(req: Request, res: ServerResponse, ctx: ServerCo
   const node = nodeAt(ctx, at.userId, at.path);
   if (!node) throw new HttpError(404, `File with name ${asked.path} could not be located`);
   requireRight(at, changes.every((c) => c.key === FAVORITE) ? 'read' : 'update');
+  if (!changes.every((c) => c.key === FAVORITE)) requireWritable(ctx, req, at);
   const plans = changes.map((c) => plan(c, asked.userId));
   const failed = plans.some((x) => x === undefined);
   if (!failed) for (const apply of plans) apply!(ctx, node);

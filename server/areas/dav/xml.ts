@@ -11,6 +11,8 @@ export interface XmlElement {
   local: string;
   children: XmlElement[];
   text: string;
+  /** Child elements and text in document order (a dead property's value is kept as written). */
+  content: (XmlElement | string)[];
 }
 
 /** Request bodies are small property lists; anything this deep is an attack or a mistake. */
@@ -44,10 +46,13 @@ export function parseXml(text: string): XmlElement {
       local: tag.local ?? tag.name,
       children: [],
       text: '',
+      content: [],
     };
     const parent = stack[stack.length - 1];
-    if (parent) parent.children.push(el);
-    else root = el;
+    if (parent) {
+      parent.children.push(el);
+      parent.content.push(el);
+    } else root = el;
     stack.push(el);
     if (stack.length > MAX_DEPTH) {
       failure ??= 'XML nested too deeply';
@@ -59,7 +64,10 @@ export function parseXml(text: string): XmlElement {
   });
   const onText = (t: string) => {
     const top = stack[stack.length - 1];
-    if (top) top.text += t;
+    if (top) {
+      top.text += t;
+      top.content.push(t);
+    }
   };
   parser.on('text', onText);
   parser.on('cdata', onText);
@@ -99,4 +107,24 @@ export function escapeText(text: string): string {
     }
   }
   return last === 0 ? text : out + text.slice(last);
+}
+
+/**
+ * The inner XML of an element, written so it stands on its own anywhere: every element
+ * declares its namespace itself, as prefixes of the request's ancestors are not in scope where
+ * the value is written again.
+ */
+export function innerXml(el: XmlElement, depth = 0): string {
+  let out = '';
+  for (const part of el.content) {
+    if (typeof part === 'string') {
+      out += escapeText(part);
+      continue;
+    }
+    const name = part.ns === '' ? part.local : `v${depth}:${part.local}`;
+    const decl = part.ns === '' ? ' xmlns=""' : ` xmlns:v${depth}="${escapeText(part.ns)}"`;
+    const inner = innerXml(part, depth + 1);
+    out += inner === '' ? `<${name}${decl}/>` : `<${name}${decl}>${inner}</${name}>`;
+  }
+  return out;
 }
