@@ -9,7 +9,7 @@ import {
   Text,
   View,
 } from 'react-native';
-import { ActivityIndicator, IconButton } from 'react-native-paper';
+import { ActivityIndicator, Button, IconButton } from 'react-native-paper';
 import type { ReactElement } from 'react';
 
 import { ApiException } from '../../core/api/api-exception';
@@ -82,8 +82,15 @@ export function SharedListBody<T>(props: {
       {node}
     </ScrollView>
   );
-  if (props.error !== undefined)
-    return centred(<Text style={[theme.kel.text.bodyMedium, styles.text]}>{props.error}</Text>);
+  if (props.error !== undefined) {
+    // Pulling is the way to try again on a phone; a browser has no pull, so a button too.
+    return centred(
+      <>
+        <Text style={[theme.kel.text.bodyMedium, styles.text]}>{props.error}</Text>
+        <Button onPress={() => void props.reload()}>{tx('Дахин оролдох')}</Button>
+      </>,
+    );
+  }
   if (props.items === undefined) return <ActivityIndicator style={styles.spinner} />;
   if (props.items.length === 0) {
     return centred(
