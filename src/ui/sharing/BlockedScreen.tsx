@@ -69,7 +69,13 @@ export function BlockedScreen({ state }: { state: AppState }) {
 
   let list;
   if (error !== undefined) {
-    list = <Text style={[theme.kel.text.bodyMedium, styles.centred]}>{error}</Text>;
+    // A browser cannot pull to reload, so the error offers a button as well.
+    list = (
+      <View style={styles.failed}>
+        <Text style={[theme.kel.text.bodyMedium, styles.centred]}>{error}</Text>
+        <Button onPress={() => void _load()}>{tx('Дахин оролдох')}</Button>
+      </View>
+    );
   } else if (people === undefined) {
     list = <ActivityIndicator style={styles.spinner} />;
   } else if (people.length === 0) {
@@ -127,6 +133,7 @@ const styles = StyleSheet.create({
   intro: { padding: 16 },
   centred: { textAlign: 'center', padding: 24 },
   spinner: { padding: 24 },
+  failed: { alignItems: 'center', paddingBottom: 16 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
