@@ -210,3 +210,21 @@ test('a failed leave keeps the item and says why', async () => {
   await sees('Жагсаалтаас хасах: олдсонгүй');
   expect(rows()).toContain('shared-a1.txt');
 });
+
+test('blocked people: a failed load keeps the intro and the abuse row, without a spinner', async () => {
+  await sharedTab();
+  failing = { match: '/blocked?', status: 500 };
+  press('[role="button"]', 'Хаасан хүмүүс');
+  await sees('Хаасан хүмүүс амжилтгүй (500)');
+  expect(text()).toContain('Хаасан хүн тантай юу ч хуваалцаж чадахгүй.');
+  expect(text()).toContain(defaultBuildConfig.abuseAddress);
+  const screen = document.querySelector('[data-testid="blocked-screen"]')!;
+  expect(screen.querySelector('[role="progressbar"]')).toBeNull();
+
+  failing = undefined;
+  press('[role="button"]', 'Дахин оролдох');
+  await sees('Хаасан хүн алга');
+  press('[role="button"]', `Зөрчил мэдээлэх, ${defaultBuildConfig.abuseAddress}`);
+  await sees('Хаяг хуулагдлаа');
+  expect((phone!.clipboard as { text?: string }).text).toBe(defaultBuildConfig.abuseAddress);
+});
