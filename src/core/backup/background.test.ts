@@ -184,6 +184,29 @@ describe('the periodic task', () => {
     expect(JSON.parse(fs.readFileSync(ctx.index.path, 'utf8'))).toEqual({});
   });
 
+  test('stays busy through the free-up check and the final index write', async () => {
+    const ctx = await context();
+    await ctx.settings.setBackupMode('all');
+    fs.writeFileSync(`${root}/gallery/IMG_20240101_000000.jpg`, 'a photo');
+    const busyAt: number[] = [];
+    const watching: typeof openBackupContext = async (...args) => {
+      const opened = await openBackupContext(...args);
+      const flush = opened.index.flush.bind(opened.index);
+      opened.index.flush = async (options) => {
+        await opened.settings.reload();
+        busyAt.push(opened.settings.backgroundBusyAt);
+        return flush(options);
+      };
+      return opened;
+    };
+    expect(await new Background(platform, { openContext: watching }).runOnce()).toBe(true);
+    // The run's own flush, the daily scan's, and the task's last write: all while marked busy.
+    expect(busyAt.length).toBeGreaterThanOrEqual(2);
+    expect(busyAt.every((at) => at > 0)).toBe(true);
+    await ctx.settings.reload();
+    expect(ctx.settings.backgroundBusyAt).toBe(0);
+  });
+
   test('answers true without a backup when nobody is signed in', async () => {
     const ctx = await context();
     await ctx.settings.setBackupMode('all');

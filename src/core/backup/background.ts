@@ -2,73 +2,21 @@ import type { Platform } from '../../platform/ports';
 import { ApiException } from '../api/api-exception';
 import type { AppState } from '../app/app-state';
 import { applyLanguage } from '../app/language';
-import { tx, txf } from '../l10n/l10n';
 import { Settings } from '../settings/settings';
 import { log } from '../util/log';
-import type { BackupIndex } from './backup-index';
-import type { BackupServiceBridge } from './backup-deps';
 import { type Clock, SERVICE_WINDOW_MS, _gb, appInFront, fresh, systemClock } from './backup-rules';
+import { FreeUpNotice, afterBackup } from './after-backup';
+import { type BackupContext, type OpenBackupContext, sameStoredAccount } from './backup-context';
 import { BackgroundWatch, BackupService } from './backup-service';
-import type { FreeGoal } from './free-goal';
-import { FreeUp } from './free-up';
-import { PhotoBackup } from './photo-backup';
 
 /** Unique name and task name of the periodic backup. */
 export const BACKUP_TASK = 'kel-photo-backup';
 const TASK_MINUTES = 15;
 /** One bounded run per firing, well inside the scheduler's own limit. */
 const TASK_BUDGET_MS = 480_000;
-const DAY_MS = 86_400_000;
-/** A daily scan notifies from 200 MiB on. */
-const NOTIFY_ABOVE = 209_715_199;
 
-export const FREE_UP_NOTICE_ID = 7;
-export const FREE_UP_CHANNEL = 'kel-free-up';
-/** The payload of the free-up notification; a tap on it opens the free-up flow. */
-export const FREE_UP_PAYLOAD = 'free-up';
-
-/** One execution context's stores, state and engines, as start-up builds them. */
-export interface BackupContext {
-  settings: Settings;
-  state: AppState;
-  index: BackupIndex;
-  goal: FreeGoal;
-  backup: PhotoBackup;
-  freeUp: FreeUp;
-}
-
-/**
- * The backup engine of a state, with its free-up scan, which shares the engine's index and
- * its rule for clearing the library's file cache.
- */
-export function makeEngine(
-  state: AppState,
-  platform: Platform,
-  stores: { index: BackupIndex; goal: FreeGoal; service: BackupServiceBridge },
-): { backup: PhotoBackup; freeUp: FreeUp } {
-  const { index, goal, service } = stores;
-  const freeUp = new FreeUp({
-    settings: state.settings,
-    index,
-    goal,
-    platform,
-    client: () => state.nc,
-    // Called only once the engine exists: the scan runs inside its runs and screens.
-    clearCache: () => backup._clearCache(),
-  });
-  const backup = new PhotoBackup(state, { index, platform, goal, service, freeUp });
-  return { backup, freeUp };
-}
-
-/**
- * Builds the state of a context without a screen (the periodic task, the backup service) over
- * its platform; the entry points supply it, and the caller boots what it returns.
- */
-export type OpenBackupContext = (
-  platform: Platform,
-  settings: Settings,
-  service: BackupServiceBridge,
-) => Promise<BackupContext>;
+export { FREE_UP_CHANNEL, FREE_UP_NOTICE_ID, FREE_UP_PAYLOAD } from './after-backup';
+export { type BackupContext, type OpenBackupContext, makeEngine } from './backup-context';
 
 /**
  * The periodic background task and the free-up notification. The task keeps the backup going
@@ -78,7 +26,7 @@ export type OpenBackupContext = (
 export class Background {
   private readonly _clock: Clock;
   private readonly _openContext: OpenBackupContext | undefined;
-  private _onTap: ((payload: string) => void) | undefined = undefined;
+  private readonly _notice: FreeUpNotice;
 
   constructor(
     private readonly _platform: Platform,
@@ -86,6 +34,7 @@ export class Background {
   ) {
     this._clock = options.clock ?? systemClock;
     this._openContext = options.openContext;
+    this._notice = new FreeUpNotice(_platform);
   }
 
   /** Registers the periodic task, or cancels it when backing up is off. Never fails. */
@@ -161,7 +110,8 @@ export class Background {
       });
       const { done, total } = ctx.backup.status.value;
       log(`kel-backup: background run ended: ${ctx.backup.lastEnd} ${done}/${total}`);
-      await watch.setBusy(false);
+      // Still busy: the free-up scan and the final index write below belong to this task,
+      // and a foreground run that started meanwhile would record over them.
       await this.afterBackup(ctx).catch((e: unknown) => {
         log(`kel-backup: free-up check failed: ${describe(e)}`);
       });
@@ -171,8 +121,8 @@ export class Background {
       // An expired sign-in will not get better by trying again.
       return e instanceof ApiException && e.status === 401;
     } finally {
-      await watch?.stop().catch(() => undefined);
       if (ctx) await this._writeIndex(ctx, signedIn);
+      await watch?.stop().catch(() => undefined);
     }
   }
 
@@ -180,52 +130,18 @@ export class Background {
    * After a successful run: the notification of a completed free-up goal, or (at most once a
    * day across all contexts) a scan that offers to free 200 MiB or more.
    */
-  async afterBackup(ctx: BackupContext, dailyCheck = true): Promise<void> {
-    const { settings, backup, index, freeUp } = ctx;
-    await settings.reload();
-    if (
-      settings.backupMode === 'free' &&
-      backup.goalReady &&
-      !settings.goalNotified &&
-      settings.freeableBytes > 0
-    ) {
-      await settings.setGoalNotified(true);
-      await this._notify(settings.freeableBytes, settings.freeableCount);
-      return;
-    }
-    if (!dailyCheck) return;
-    const now = this._clock.now();
-    if (now - settings.freeUpCheckedAt <= DAY_MS || index.length === 0) return;
-    await settings.setFreeUpCheckedAt(now);
-    const plan = await freeUp.findDeletable();
-    if (!plan.cancelled && plan.bytes > NOTIFY_ABOVE)
-      await this._notify(plan.bytes, plan.ids.length);
+  afterBackup(ctx: BackupContext, dailyCheck = true): Promise<void> {
+    return afterBackup(ctx, this._notice, this._clock, dailyCheck);
   }
 
   /** The stored account is still the one this context works for. */
-  async sameAccount(state: AppState): Promise<boolean> {
-    const stored = await state.accounts.read();
-    const mine = state.account;
-    if (!stored || !mine) return false;
-    return (
-      (stored.userId ?? stored.loginName) === (mine.userId ?? mine.loginName) &&
-      stored.server === mine.server
-    );
+  sameAccount(state: AppState): Promise<boolean> {
+    return sameStoredAccount(state);
   }
 
   /** Prepares notifications; a tap passes the notification's payload to `onTap`. */
-  async initNotifications(onTap?: (payload: string) => void): Promise<void> {
-    // Initialising again to post a notification keeps the handler the app installed.
-    if (onTap) this._onTap = onTap;
-    const notifications = this._platform.notifications;
-    await notifications.init((payload) => {
-      if (payload !== null) this._onTap?.(payload);
-    });
-    await notifications.createChannel(
-      FREE_UP_CHANNEL,
-      tx('Зай чөлөөлөх'),
-      tx('Нөөцлөгдсөн зургаар утасны зай чөлөөлөх санал'),
-    );
+  initNotifications(onTap?: (payload: string) => void): Promise<void> {
+    return this._notice.init(onTap);
   }
 
   /** Asks for permission to post notifications; false when refused or on any error. */
@@ -246,15 +162,8 @@ export class Background {
     }
   }
 
-  async _notify(bytes: number, count: number): Promise<void> {
-    await this.initNotifications();
-    await this._platform.notifications.show({
-      id: FREE_UP_NOTICE_ID,
-      channel: FREE_UP_CHANNEL,
-      title: txf('Утаснаас {0} чөлөөлөх боломжтой', [_gb(bytes)]),
-      body: txf('{0} зураг, видео Kel Rerod-д яг ижил хуулбартай. Дарж устгана уу.', [count]),
-      payload: FREE_UP_PAYLOAD,
-    });
+  _notify(bytes: number, count: number): Promise<void> {
+    return this._notice.show(bytes, count);
   }
 
   _gb(bytes: number): string {

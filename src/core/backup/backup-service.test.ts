@@ -237,6 +237,29 @@ describe('BackgroundWatch', () => {
     expect([other.settings.serviceAt, other.settings.backgroundBusyAt]).toEqual([T0 + 5, T0 + 5]);
   });
 
+  test('a heartbeat write that fails inside the timer is no unhandled rejection', async () => {
+    const { settings } = await context();
+    let tick: () => void = () => {};
+    const clock: Clock = {
+      now: () => T0,
+      sleep: async () => {},
+      every: (_ms, fire) => ((tick = fire), () => {}),
+    };
+    const watch = new BackgroundWatch(settings, true, clock);
+    await watch.start();
+    const unhandled: unknown[] = [];
+    const onUnhandled = (e: unknown) => unhandled.push(e);
+    process.on('unhandledRejection', onUnhandled);
+    settings.setServiceAt = async () => {
+      throw new Error('disk full');
+    };
+    (clock as { now: () => number }).now = () => T0 + 20_000;
+    tick();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    process.off('unhandledRejection', onUnhandled);
+    expect(unhandled).toEqual([]);
+  });
+
   test.each([
     ['the periodic task, at a heartbeat 29 999 ms old,', true, false, T0 - 29_999],
     ['the periodic task, at a heartbeat 30 000 ms old,', false, false, T0 - 30_000],

@@ -2,7 +2,8 @@ import type { BackupServiceChannelPort, Platform } from '../../platform/ports';
 import { tx } from '../l10n/l10n';
 import { Settings } from '../settings/settings';
 import { log } from '../util/log';
-import { type BackupContext, Background, type OpenBackupContext } from './background';
+import { FreeUpNotice, afterBackup } from './after-backup';
+import { type BackupContext, type OpenBackupContext, sameStoredAccount } from './backup-context';
 import type { BackupServiceBridge } from './backup-deps';
 import {
   type Clock,
@@ -165,7 +166,8 @@ export class BackgroundWatch {
   async start(): Promise<void> {
     if (this.isService) await this._writeService(this._clock.now());
     await this._tick();
-    this._stopTimer = this._clock.every(TICK_MS, () => void this._tick());
+    // A failed write of a mark is tried again at the next tick; it must not escape the timer.
+    this._stopTimer = this._clock.every(TICK_MS, () => void this._tick().catch(() => undefined));
   }
 
   /** Reads the others' marks afresh and refreshes its own every 10 seconds. */
@@ -290,7 +292,7 @@ export async function backupServiceMain(
     return null;
   });
 
-  const background = new Background(platform, { clock, openContext: options.openContext });
+  const notice = new FreeUpNotice(platform);
   let watch: BackgroundWatch | undefined;
   let settings: Settings | undefined;
   try {
@@ -336,7 +338,7 @@ export async function backupServiceMain(
       const { done, total } = backup.status.value;
       log(`kel-backup-service: run ended: ${end} ${done}/${total}`);
       if (end === 'done' && !flags.stop) {
-        await background.afterBackup(ctx, false).catch(() => undefined);
+        await afterBackup(ctx, notice, clock, false).catch(() => undefined);
       }
       attempt++;
       await watch._tick();
@@ -361,7 +363,7 @@ export async function backupServiceMain(
   try {
     if (flags.held) await settings?.setBackupHeld(true);
     if (ctx) {
-      if (!flags.signedOut && (await background.sameAccount(ctx.state))) {
+      if (!flags.signedOut && (await sameStoredAccount(ctx.state))) {
         await ctx.index.flush({ force: true });
       } else {
         log('kel-backup-service: backup list not written (signed out)');
