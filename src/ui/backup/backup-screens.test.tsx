@@ -341,11 +341,10 @@ describe('free mode and the free-up flow', () => {
     expect(confirmation).toContain('-ийг Kel Rerod-д нөөцөлнө, бусад нь аль хэдийн нөөцлөгдсөн.');
     expect(confirmation).toContain('утаснаас устгахыг танаас асууна.');
     press('Эхлүүлэх');
-    await until(() => p.state.settings.backupMode === 'free', 'the free mode');
+    await until(() => text().includes('Бүх зураг нөөцлөгдсөн'), 'the goal backed up');
     await p.backup.idle();
-    await settle();
+    expect(p.state.settings.backupMode).toBe('free');
     expect((p.state.goal as FreeGoal).ids).toHaveLength(MEDIA.length);
-    expect(text()).toContain('Бүх зураг нөөцлөгдсөн');
 
     changeOnServer(p, 'DSC0001.jpg');
     const done = freeUpSpace(p.ui(), p.state);
@@ -592,9 +591,8 @@ describe('the first-backup offer', () => {
     press('2.0 GB нөөцлөх');
     await until(() => shown('pick-confirm'), 'the pick confirmation');
     press('Эхлүүлэх');
-    await until(() => p.state.settings.backupMode === 'free', 'the free mode');
-    await p.backup.idle();
-    expect(p.backup.index.length).toBe(MEDIA.length);
+    await until(() => p.backup.index.length === MEDIA.length, 'the goal backed up');
+    expect(p.state.settings.backupMode).toBe('free');
   });
 
   test.each([
