@@ -580,4 +580,5 @@ export const english: Readonly<Record<string, string>> = {
   'Линк хуулах': 'Copy link',
   'Хуулж чадсангүй': 'Could not copy',
   'Хөтөч нээгдсэнгүй': 'The browser did not open',
+  'Эдгээрийг дараа дахин оролдоно.': 'They are tried again later.',
 };

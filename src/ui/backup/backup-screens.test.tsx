@@ -19,12 +19,11 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { type KelServer, startServer } from '../../../server/app';
 import { createUser, issueAppPassword, userFolder } from '../../../server/areas/users';
 import { AppState } from '../../core/app/app-state';
-import { makeEngine } from '../../core/backup/background';
 import { BackupIndex } from '../../core/backup/backup-index';
 import { noBackupService } from '../../core/backup/backup-deps';
 import { FreeGoal } from '../../core/backup/free-goal';
-import type { FreeUp } from '../../core/backup/free-up';
-import type { PhotoBackup } from '../../core/backup/photo-backup';
+import { FreeUp } from '../../core/backup/free-up';
+import { PhotoBackup } from '../../core/backup/photo-backup';
 import { defaultBuildConfig } from '../../core/config';
 import { L } from '../../core/l10n/l10n';
 import { Account } from '../../core/settings/account';
@@ -33,6 +32,7 @@ import { Settings } from '../../core/settings/settings';
 import { ImageCaches } from '../../core/store/image-cache';
 import { OfflineStore } from '../../core/store/offline-store';
 import { type NodePlatform, createNodePlatform } from '../../platform/node';
+import type { HttpResponse } from '../../platform/ports';
 import { RedIdevoApp } from '../app/RedIdevoApp';
 import { UiEnvProvider } from '../app/ui-env';
 import { type Ui, UiHost, useUi } from '../common/UiHost';
@@ -129,6 +129,17 @@ function gate<T extends object>(object: T, method: keyof T & string): () => void
   return open;
 }
 
+/** What a server that broke answers. */
+function serverError(): HttpResponse {
+  return {
+    status: 500,
+    headers: {},
+    bytes: async () => new Uint8Array(),
+    stream: async function* () {},
+    discard: async () => {},
+  };
+}
+
 interface Phone {
   state: AppState;
   platform: NodePlatform;
@@ -146,7 +157,13 @@ interface Phone {
 /** A signed-in phone whose gallery holds the media samples, drawn with `page`. */
 async function signedInPhone(
   page: ((state: AppState) => ReactNode) | 'app',
-  options: { quotaBytes?: number; media?: readonly string[]; mode?: 'all' } = {},
+  options: {
+    quotaBytes?: number;
+    media?: readonly string[];
+    mode?: 'all';
+    /** While it holds, the server answers every MKCOL with 500. */
+    failFolders?: () => boolean;
+  } = {},
 ): Promise<Phone> {
   const user = `user${++users}`;
   createUser(server.ctx, { id: user, password: PASSWORD, quotaBytes: options.quotaBytes });
@@ -158,6 +175,20 @@ async function signedInPhone(
     copyFileSync(path.join(SAMPLES, name), path.join(gallery, name));
   const platform = await createNodePlatform({ root: dir, locale: 'mn-MN', gallery });
   phone = platform;
+  const failFolders = options.failFolders;
+  if (failFolders) {
+    const http = platform.http;
+    platform.http = () => {
+      const port = http();
+      return {
+        send: (request) =>
+          request.method === 'MKCOL' && failFolders()
+            ? Promise.resolve(serverError())
+            : port.send(request),
+        close: () => port.close(),
+      };
+    };
+  }
   platform.shares = { take: async () => [], subscribe: () => () => {} };
   const opened: string[] = [];
   platform.browser = {
@@ -176,8 +207,27 @@ async function signedInPhone(
     settings,
     platform,
     {
-      makeBackup: (s) =>
-        (engines = makeEngine(s, platform, { index, goal, service: noBackupService })).backup,
+      // As start-up makes them, but a failing server is tried again without pausing.
+      makeBackup: (s) => {
+        const freeUp = new FreeUp({
+          settings,
+          index,
+          goal,
+          platform,
+          client: () => s.nc,
+          clearCache: () => backup._clearCache(),
+        });
+        const backup = new PhotoBackup(s, {
+          index,
+          platform,
+          goal,
+          service: noBackupService,
+          freeUp,
+          retryDelaysMs: [0, 0],
+        });
+        engines = { backup, freeUp };
+        return backup;
+      },
       makeFreeUp: () => engines?.freeUp,
     },
   );
@@ -471,20 +521,34 @@ describe('the backup status screen', () => {
     expect(p.opened).toEqual([defaultBuildConfig.accountPagesUrl]);
   });
 
-  test('the last run failed: its message is the reason, and Try again backs up', async () => {
+  test('the last run failed: its message is the reason, and Try again runs again', async () => {
+    // The server fails every folder it is asked to make, until the test lets it be.
+    let failing = true;
+    const p = await signedInPhone(statusPage, { failFolders: () => failing });
+    await p.state.settings.setBackupMode('all');
+    await p.backup.run();
+    await until(() => shown('cause-failed'), 'the failure');
+    expect(sentence()).toBe('Сүүлийн нөөцлөлт амжилтгүй болсон');
+    expect(document.querySelector('[data-testid="cause-why"]')?.textContent).toBe(
+      'Хавтас үүсгэх амжилтгүй (500)',
+    );
+    failing = false;
+    pressId('cause-fix');
+    await until(() => !shown('cause-failed') && !p.backup.status.value.running, 'a new run');
+    expect(p.backup.lastEnd).toBe('done');
+  });
+
+  test('items the server refuses are named with their reason', async () => {
     const p = await signedInPhone(statusPage);
     await p.state.settings.setBackupMode('all');
     // A file where the photo folder should be: no folder can be made below it.
     writeFileSync(path.join(p.cloud, 'Утасны зураг'), 'in the way');
     await p.backup.run();
-    await until(() => shown('cause-failed'), 'the failure');
-    expect(sentence()).toBe('Сүүлийн нөөцлөлт амжилтгүй болсон');
-    expect(document.querySelector('[data-testid="cause-why"]')?.textContent).toBe(
-      p.backup.status.value.message,
+    await until(() => shown('cause-itemsFailed'), 'the skipped items');
+    expect(sentence()).toBe(`${MEDIA.length} файл нөөцлөгдсөнгүй`);
+    expect(document.querySelector('[data-testid="cause-why"]')?.textContent).toContain(
+      'Хавтас үүсгэх',
     );
-    rmSync(path.join(p.cloud, 'Утасны зураг'));
-    pressId('cause-fix');
-    await until(() => shown('cause-complete'), 'a complete backup');
   });
 
   test('signed out: named, with nothing to press', async () => {

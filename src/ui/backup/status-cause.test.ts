@@ -38,6 +38,18 @@ test.each([
   ['mobile data allowed', facts({ onWifi: false, wifiOnly: false }), 'waiting', 'retry'],
   ['connection dropped', facts({ status: stopped('network') }), 'network', 'retry'],
   ['last run failed', facts({ status: stopped('failed', 'x: 500') }), 'failed', 'retry'],
+  [
+    'items skipped after failures of their own',
+    facts({
+      status: new BackupStatus({
+        total: 3,
+        done: 2,
+        failures: [{ id: '1', name: 'a.jpg', reason: 'r', attempts: 1, retryAt: 0 }],
+      }),
+    }),
+    'itemsFailed',
+    undefined,
+  ],
   ['all done', facts({ status: new BackupStatus({ total: 3, done: 3 }) }), 'complete', undefined],
   ['nothing yet', facts({ status: new BackupStatus() }), 'waiting', 'retry'],
 ])('%s', (_name, f, id, fix) => {

@@ -127,6 +127,14 @@ export function causeOfFacts(f: Facts): Cause {
       why: s.message ?? '',
       ...retry(),
     };
+  if (s.failures.length > 0) {
+    const first = s.failures[0];
+    return {
+      id: 'itemsFailed',
+      sentence: txf('{0} файл нөөцлөгдсөнгүй', [s.failures.length]),
+      why: `${first.name}: ${first.reason}\n${tx('Эдгээрийг дараа дахин оролдоно.')}`,
+    };
+  }
   if (s.total >= 1 && s.done >= s.total)
     return {
       id: 'complete',
