@@ -47,12 +47,31 @@ export class ClientCore {
   editorIds = new Map<string, string>();
 
   constructor(
-    readonly account: Account,
+    private _account: Account,
     deps: ClientDeps,
   ) {
     this.http = deps.http();
     this.fs = deps.fs;
     this.crypto = deps.crypto;
+  }
+
+  get account(): Account {
+    return this._account;
+  }
+
+  /**
+   * Takes a new name of the same account (same server, login, user and app password: every
+   * request stays the same), so that the client and what runs on it carry on.
+   */
+  renamed(account: Account): boolean {
+    const a = this._account;
+    const same =
+      a.server === account.server &&
+      a.loginName === account.loginName &&
+      a.userId === account.userId &&
+      a.appPassword === account.appPassword;
+    if (same) this._account = account;
+    return same;
   }
 
   close(): void {

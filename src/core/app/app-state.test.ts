@@ -460,6 +460,21 @@ describe('refreshQuota', () => {
     expect(await p.accounts.read()).toBeUndefined();
   });
 
+  test('a new display name keeps the client, so the transfers on it carry on', async () => {
+    const user = newUser({ displayName: 'Сараа Бат' });
+    const p = await phone();
+    await p.accounts.write(user.account.withUser(user.id, 'Сараа Бат'));
+    await p.state.boot();
+    const client = p.state.nc;
+    updateUser(server.db, user.id, { displayName: 'Сараа Болд' });
+    await p.state.refreshQuota();
+    expect(p.state.nc).toBe(client);
+    expect(p.state.nc.account).toBe(p.state.account);
+    expect(p.state.account?.displayName).toBe('Сараа Болд');
+    expect((await p.accounts.read())?.displayName).toBe('Сараа Болд');
+    expect((await client.me()).name).toBe('Сараа Болд');
+  });
+
   test('an avatar removed on the server is cleared; none twice does not redraw', async () => {
     const user = newUser();
     const image = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#00a' } })

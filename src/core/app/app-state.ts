@@ -192,7 +192,10 @@ export class AppState extends Observable {
       const account = this.account;
       if (account && info.name && info.name !== account.displayName) {
         const renamed = account.withUser(info.id, info.name);
-        this._use(renamed);
+        // A new name alone changes no request: replacing the client would close it and cancel
+        // the transfers and the backup that run on it.
+        if (client.renamed(renamed)) this.account = renamed;
+        else this._use(renamed);
         await this.accounts.write(renamed);
       }
       this.notify();

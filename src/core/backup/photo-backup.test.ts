@@ -826,3 +826,27 @@ describe('what phones and networks do', () => {
     expect(uploadsOf(r, 'DSC0001').length).toBe(2);
   });
 });
+
+test('a sign-out while a file is hashed: nothing more reaches the server or the index', async () => {
+  const r = await rig();
+  addSamples(r, ['DSC0001.jpg', 'holiday.MOV']);
+  const hash = r.backup.sha1OfFile.bind(r.backup);
+  let signingOut: Promise<void> | undefined;
+  let sentAtSignOut = 0;
+  r.backup.sha1OfFile = async (file) => {
+    if (!signingOut) {
+      sentAtSignOut = r.wire.sent.length;
+      signingOut = r.state.signOut({ revoke: false });
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+    return hash(file);
+  };
+  await r.backup.run();
+  await signingOut;
+  // Sign-out stops the run and waits for it: the run ends stopped, before the account goes.
+  expect(r.backup.lastEnd).toBe('stopped');
+  expect(r.wire.sent.slice(sentAtSignOut).filter((s) => s.includes('/remote.php/dav/'))).toEqual(
+    [],
+  );
+  expect([r.index.length, fs.existsSync(r.index.path)]).toEqual([0, false]);
+});

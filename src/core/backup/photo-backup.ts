@@ -521,8 +521,10 @@ export class PhotoBackup {
       return;
     }
     const sha1 = await this.sha1OfFile(file);
-    // A sign-out while hashing: nothing more may reach the server or the index for it.
+    // A stop or a sign-out while hashing (a large video takes a while): nothing more may
+    // reach the server or the index for it.
     this._checkAccount(run);
+    if (this.stopRequested) throw new TransferCancelled();
     const entry = index.entry(item.id);
     if (entry?.h === sha1 && typeof entry.p === 'string') {
       // Touched, not changed: the copy on the server still is this content.
