@@ -162,6 +162,7 @@ export function parseXml(xml: string): XmlDocument {
   const openTags: Tag[] = [];
   const outer = documentScope();
   let depth = 0;
+  let scope = outer;
   let last: Pick<Tag, 'next'> = {};
   let rooted = false;
   // The offset in `xml` of a piece is only needed at "<!" and "<?"; it is summed up from the
@@ -175,13 +176,14 @@ export function parseXml(xml: string): XmlDocument {
     const first = piece.charCodeAt(0);
     if (first === 47) {
       // An end tag: it must close the innermost open element.
-      const gt = piece.indexOf('>');
-      if (depth === 0 || gt < 0) throw new FormatError('XML: an end tag out of place');
+      if (depth === 0) throw new FormatError('XML: an end tag out of place');
       const expected = openTags[depth - 1].qname;
-      if (gt !== expected.length + 1 || !piece.startsWith(expected, 1)) {
+      let gt = expected.length + 1;
+      if (piece.charCodeAt(gt) !== 62 || !piece.startsWith(expected, 1)) {
         // "</name >" is allowed; a regex trimming the end could cost quadratic time on blanks.
-        const name = piece.slice(1, gt);
-        if (!name.startsWith(expected) || !isBlank(name.slice(expected.length))) {
+        gt = piece.indexOf('>');
+        const name = gt < 0 ? piece.slice(1, 81) : piece.slice(1, gt);
+        if (gt < 0 || !name.startsWith(expected) || !isBlank(name.slice(expected.length))) {
           throw new FormatError(`XML: "</${name.slice(0, 80)}>" closes "<${expected}>"`);
         }
       }
@@ -189,6 +191,7 @@ export function parseXml(xml: string): XmlDocument {
       const i = open[depth];
       ends[i] = count;
       textTo[i] = textCount;
+      scope = depth === 0 ? outer : openTags[depth - 1].scope;
       rest = gt + 1;
     } else if (first === 33 || first === 63) {
       // "<!" or "<?": comment, CDATA, declaration or processing instruction, which may hold "<".
@@ -208,7 +211,6 @@ export function parseXml(xml: string): XmlDocument {
       const gt = piece.indexOf('>');
       let closes = piece.charCodeAt(gt - 1) === 47;
       const key = gt < 0 ? '' : piece.slice(0, closes ? gt - 1 : gt);
-      const scope = depth === 0 ? outer : openTags[depth - 1].scope;
       // The tag that followed the last one before is the likely one; else a look-up.
       let tag = last.next;
       let end = gt;
@@ -243,6 +245,7 @@ export function parseXml(xml: string): XmlDocument {
         if (depth === MAX_DEPTH) throw new FormatError('XML: elements nested too deeply');
         open[depth] = i;
         openTags[depth++] = tag;
+        scope = tag.scope;
       }
       rest = end + 1;
     }

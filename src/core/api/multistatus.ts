@@ -44,11 +44,12 @@ function sortedListing(items: DavItem[]): DavItem[] {
  */
 export function _parse(xml: string, davRoot: string): DavItem[] {
   const reader = new PropReader(parseXml(xml), WANTED);
+  const collection = reader.doc.id(DAV, 'collection');
   const root = rootPrefix(davRoot);
   const dates = new Map<string, number | undefined>();
   const items: DavItem[] = [];
   for (const response of reader.responses()) {
-    const item = readResponse(reader, response, root, dates);
+    const item = readResponse(reader, response, collection, root, dates);
     if (item) items.push(item);
   }
   return items;
@@ -96,6 +97,7 @@ function rootPrefix(davRoot: string): string {
 function readResponse(
   reader: PropReader,
   response: number,
+  collection: number,
   root: string,
   dates: Map<string, number | undefined>,
 ): DavItem | undefined {
@@ -110,7 +112,7 @@ function readResponse(
   const found = reader.read(props);
   const text = (slot: number) => (found[slot] < 0 ? '' : doc.text(found[slot]).trim());
   const resourceType = found[RESOURCE_TYPE];
-  const isDir = resourceType >= 0 && doc.child(resourceType, doc.id(DAV, 'collection')) >= 0;
+  const isDir = resourceType >= 0 && doc.child(resourceType, collection) >= 0;
   const ocSize = integer(text(OC_SIZE));
   const size = isDir ? (ocSize ?? 0) : (integer(text(LENGTH)) ?? ocSize ?? 0);
   const shareTypes = found[SHARE_TYPES];
