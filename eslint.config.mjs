@@ -71,6 +71,7 @@ export default tseslint.config(
     ignores: [
       'node_modules/**',
       'dist/**',
+      'dist-cli/**',
       'web-build/**',
       '.expo/**',
       'coverage/**',

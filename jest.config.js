@@ -5,7 +5,7 @@ module.exports = {
     {
       preset: 'jest-expo/node',
       displayName: 'node',
-      testMatch: ['<rootDir>/{src,server,e2e,bench}/**/*.test.ts'],
+      testMatch: ['<rootDir>/{src,server,e2e,bench,scripts}/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/ui/'],
     },
     {

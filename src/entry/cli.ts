@@ -91,6 +91,12 @@ const NO_SERVICE: BackupServiceChannelPort = {
   setHandler: () => {},
 };
 
+/**
+ * No screen shows an avatar, and one run is short: the user details read at start (or at
+ * sign-in) also serve the run's room check, instead of two more requests.
+ */
+const CLI_STATE = { avatar: false, detailsFreshMs: 10 * 60_000 };
+
 const MiB = 1024 * 1024;
 const mib = (bytes: number) => (bytes / MiB).toFixed(1);
 
@@ -104,7 +110,10 @@ async function backup(args: Args): Promise<number> {
   });
 
   const platform = await createNodePlatform({ root: args.data, gallery: args.folder });
-  const state = await startApp({ ...platform, backupChannel: NO_SERVICE }, { showUi: () => {} });
+  const state = await startApp(
+    { ...platform, backupChannel: NO_SERVICE },
+    { showUi: () => {}, state: CLI_STATE },
+  );
   const engine = state.backup;
   if (!(engine instanceof PhotoBackup)) throw new Error('This build has no backup engine');
 
@@ -175,7 +184,8 @@ async function backup(args: Args): Promise<number> {
   return engine.lastEnd === 'done' ? 0 : 1;
 }
 
-async function main(): Promise<void> {
+/** Runs the command line on `process.argv`; the bundled build calls it from its launcher. */
+export async function main(): Promise<void> {
   let code: number;
   try {
     code = await backup(parseArgs(process.argv.slice(2)));

@@ -235,6 +235,22 @@ describe('boot', () => {
     expect(await p.accounts.read()).toEqual(stored);
   });
 
+  test('a context without avatars, its details fresh for a minute, asks for them once', async () => {
+    const user = newUser();
+    const p = await phone({ avatar: false, detailsFreshMs: 60_000 });
+    await p.accounts.write(user.account);
+    await p.state.boot();
+    await p.state.refreshQuota();
+    expect(p.state.quota).toMatchObject({ total: 10_000 });
+    expect(p.state.avatar).toBeUndefined();
+    expect(p.sent).toEqual(['GET /ocs/v2.php/cloud/user']);
+    // A sign-out forgets them: the next account's are asked for at once.
+    await p.state.signOut({ revoke: false });
+    await p.state.signIn(user.account);
+    await p.state.refreshQuota();
+    expect(p.sent).toEqual(['GET /ocs/v2.php/cloud/user', 'GET /ocs/v2.php/cloud/user']);
+  });
+
   test('without a stored account ends signed out and asks the server nothing', async () => {
     const p = await phone();
     await p.state.boot();

@@ -36,6 +36,14 @@ export interface AppStateOptions {
   imageCaches?: ImageCachesLike;
   /** How long sign-out waits for a running backup before going on without it. */
   backupWaitMs?: number;
+  /** Whether the user's avatar is fetched (true); a context that shows no screen needs none. */
+  avatar?: boolean;
+  /**
+   * How long the user details and quota of an answer stay fresh: a refresh sooner than this
+   * after the last answer asks nothing. 0 (the app) asks every time; a short-lived process such
+   * as the command line asks once.
+   */
+  detailsFreshMs?: number;
 }
 
 /**
@@ -87,6 +95,10 @@ export class AppState extends Observable {
   private readonly _makeFreeUp: (state: AppState) => FreeUpLike | undefined;
   private readonly _imageCaches: ImageCachesLike;
   private readonly _backupWaitMs: number;
+  private readonly _withAvatar: boolean;
+  private readonly _detailsFreshMs: number;
+  /** When the last user details arrived (ms), for `detailsFreshMs`. */
+  private _detailsAt: number | undefined = undefined;
   private _signingOut: Promise<void> | undefined = undefined;
 
   constructor(
@@ -109,6 +121,8 @@ export class AppState extends Observable {
     this._makeFreeUp = options.makeFreeUp ?? (() => undefined);
     this._imageCaches = options.imageCaches ?? noImageCaches;
     this._backupWaitMs = options.backupWaitMs ?? BACKUP_WAIT_MS;
+    this._withAvatar = options.avatar ?? true;
+    this._detailsFreshMs = options.detailsFreshMs ?? 0;
   }
 
   /** The backup engine, made on first use and then kept. */
@@ -163,6 +177,7 @@ export class AppState extends Observable {
       this._use(confirmed);
       this.quota = info.quota;
       this.email = info.email;
+      this._detailsAt = Date.now();
       await this.accounts.write(confirmed);
     } catch (e) {
       this.client?.close();
@@ -183,12 +198,15 @@ export class AppState extends Observable {
   async refreshQuota(mark: RunMark = {}): Promise<void> {
     const client = this.client;
     if (client === undefined) return;
+    const at = this._detailsAt;
+    if (at !== undefined && Date.now() - at < this._detailsFreshMs) return;
     try {
       const info = await client.me();
       // A sign-out or another account meanwhile makes this answer stale.
       if (client !== this.client) return;
       this.quota = info.quota;
       this.email = info.email;
+      this._detailsAt = Date.now();
       const account = this.account;
       if (account && info.name && info.name !== account.displayName) {
         const renamed = account.withUser(info.id, info.name);
@@ -259,7 +277,7 @@ export class AppState extends Observable {
   /** Fetches the user's own avatar; never fails. */
   async _loadAvatar(userId: string): Promise<void> {
     const client = this.client;
-    if (client === undefined) return;
+    if (client === undefined || !this._withAvatar) return;
     try {
       const image = await client.avatar(userId);
       if (client !== this.client) return;
@@ -288,6 +306,7 @@ export class AppState extends Observable {
     this.quota = undefined;
     this.email = undefined;
     this.avatar = undefined;
+    this._detailsAt = undefined;
     try {
       await this.accounts.remove();
       await this.offline.clearAll();

@@ -1,0 +1,35 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync, utimesSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+const LAUNCHER = path.resolve(__dirname, 'cli.mjs');
+const run = promisify(execFile);
+
+let dir: string;
+beforeAll(() => (dir = mkdtempSync(path.join(os.tmpdir(), 'kel-cli-bundle-'))));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** `npm run cli -- --help` with the bundle in `dir`: exit code 2 and the usage. */
+async function help(bundle: string): Promise<string> {
+  const failed = await run(process.execPath, [LAUNCHER, '--help'], {
+    env: { ...process.env, KEL_CLI_BUNDLE: bundle },
+  }).catch((e: { code: number; stderr: string }) => e);
+  expect('code' in failed && failed.code).toBe(2);
+  return (failed as { stderr: string }).stderr;
+}
+
+test('the command line runs from its bundle, built when missing or older than a source', async () => {
+  const bundle = path.join(dir, 'cli.js');
+  expect(await help(bundle)).toMatch(/^Usage: cli backup <folder>/m);
+  const built = statSync(bundle).mtimeMs;
+
+  await help(bundle);
+  expect(statSync(bundle).mtimeMs).toBe(built);
+
+  // Older than its sources, as after an edit: built again.
+  utimesSync(bundle, new Date(2000, 0, 1), new Date(2000, 0, 1));
+  expect(await help(bundle)).toMatch(/^Usage/m);
+  expect(statSync(bundle).mtimeMs).toBeGreaterThan(new Date(2001, 0, 1).getTime());
+}, 60_000);
