@@ -174,7 +174,8 @@ browserTests('the account screen', () => {
         }
       };
       await walk(await navigator.storage.getDirectory(), '');
-      return names.filter((n) => n.includes('/offline/'));
+      // The copies of files, not the last listings of folders kept for browsing offline.
+      return names.filter((n) => n.includes('/offline/') && !n.includes('/offline/listings/'));
     });
     expect(left).toEqual([]);
     await screen.getByTestId('account-back').click();
