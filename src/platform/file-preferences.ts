@@ -8,6 +8,12 @@ export interface PreferencesFile {
   /** The text, or null when there is no file. */
   read(): Promise<string | null>;
   replace(text: string): Promise<void>;
+  /**
+   * Runs `job` while no other process runs one on the same file (a lock file beside it), so
+   * that two contexts' read-change-write never interleave. Without it, a write re-reads the
+   * file just before replacing it, which leaves a window of milliseconds.
+   */
+  exclusive?<T>(job: () => Promise<T>): Promise<T>;
 }
 
 /** A pending change: a value to store, or `undefined` to remove the key. */
@@ -82,9 +88,12 @@ export class FilePreferences implements PreferencesPort {
     return this._enqueue(async () => {
       const changes = this._pending.splice(0);
       if (changes.length === 0) return; // an earlier write of the batch stored it
-      const values = await readValues(this._file);
-      applyAll(values, changes);
-      await this._file.replace(JSON.stringify(Object.fromEntries(values)));
+      const write = async () => {
+        const values = await readValues(this._file);
+        applyAll(values, changes);
+        await this._file.replace(JSON.stringify(Object.fromEntries(values)));
+      };
+      await (this._file.exclusive ? this._file.exclusive(write) : write());
     });
   }
 

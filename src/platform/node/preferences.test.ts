@@ -2,6 +2,9 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { spawn } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
+
 import type { PrefValue } from '../ports';
 import { NodePreferences } from './preferences';
 
@@ -93,6 +96,29 @@ describe('NodePreferences', () => {
     }
     await writes;
     expect(reads).toBeGreaterThan(0);
+    expect(fs.readdirSync(path.dirname(file))).toEqual(['prefs.json']);
+  });
+
+  test('three processes writing their own keys at once lose none of them', async () => {
+    const script = [
+      `const { NodePreferences } = require(${JSON.stringify(path.join(__dirname, 'preferences.ts'))});`,
+      '(async () => {',
+      `  const prefs = await NodePreferences.open(${JSON.stringify(file)});`,
+      '  for (let i = 0; i < 40; i++) await prefs.set(`${process.argv[1]}-${i}`, i);',
+      '})();',
+    ].join('\n');
+    const run = (who: string) =>
+      new Promise<number>((resolve) => {
+        const child = spawn(
+          process.execPath,
+          ['--import', pathToFileURL(require.resolve('tsx')).href, '-e', script, who],
+          { stdio: 'inherit' },
+        );
+        child.on('exit', (code) => resolve(code ?? -1));
+      });
+    expect(await Promise.all(['app', 'task', 'service'].map(run))).toEqual([0, 0, 0]);
+    const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, number>;
+    expect(Object.keys(stored)).toHaveLength(120);
     expect(fs.readdirSync(path.dirname(file))).toEqual(['prefs.json']);
   });
 
