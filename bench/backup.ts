@@ -16,6 +16,7 @@ import sharp from 'sharp';
 
 import { startServer } from '../server/app';
 import { createUser, issueAppPassword } from '../server/areas/users';
+import { benchPort } from './port';
 
 const PHOTOS = 1000;
 const MiB = 1024 * 1024;
@@ -119,7 +120,7 @@ async function main(): Promise<void> {
   const version = await run('rclone', ['version']).catch(() => undefined);
   if (!version) throw new Error('rclone is not installed (apt-get install rclone)');
   const root = mkdtempSync(path.join(os.tmpdir(), 'kel-bench-backup-'));
-  const server = await startServer({ dataDir: path.join(root, 'server') });
+  const server = await startServer({ dataDir: path.join(root, 'server'), port: benchPort() });
   try {
     createUser(server.ctx, { id: 'ours', password: 'ours-login' });
     createUser(server.ctx, { id: 'peer', password: 'peer-login' });

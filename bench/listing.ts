@@ -14,6 +14,7 @@ import { parseMultistatus } from '../src/core/api/multistatus';
 import { NextcloudClient } from '../src/core/api/nextcloud-client';
 import { createNodePlatform } from '../src/platform/node';
 import { Account } from '../src/core/settings/account';
+import { benchPort } from './port';
 
 const ENTRIES = 10_000;
 const ROUNDS = 15;
@@ -24,7 +25,7 @@ async function listingText(): Promise<{
   cleanUp: () => Promise<void>;
 }> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'kel-bench-listing-'));
-  const server = await startServer();
+  const server = await startServer({ port: benchPort() });
   createUser(server.ctx, { id: 'bench', password: 'bench-password' });
   const folder = path.join(userFolder(server.ctx, 'bench'), 'Big');
   mkdirSync(folder);
@@ -103,7 +104,7 @@ async function main() {
     console.log(
       `listing: ${ENTRIES} entries, ${(xml.length / 1e6).toFixed(2)} MB of XML, median of ${ROUNDS}`,
     );
-    console.log(`  ours (saxes, by namespace):        ${o.toFixed(1)} ms per 10,000 entries`);
+    console.log(`  ours (by namespace URI):           ${o.toFixed(1)} ms per 10,000 entries`);
     console.log(`  peer (webdav npm, fast-xml-parser): ${p.toFixed(1)} ms per 10,000 entries`);
     console.log(`  ratio ours/peer: ${(o / p).toFixed(2)}x (goal: at most 1.0x)`);
   } finally {

@@ -18,6 +18,7 @@ import { TransferCancel } from '../src/core/api/transfer';
 import { CHUNK_SIZE } from '../src/core/api/upload';
 import { Account } from '../src/core/settings/account';
 import { createNodePlatform } from '../src/platform/node';
+import { benchPort } from './port';
 
 const MiB = 1024 * 1024;
 const SIZE = 256 * MiB;
@@ -41,7 +42,12 @@ interface ClientResult {
   /** Resident memory sampled every 5 ms during the timed runs. */
   uploadPeakMiB: number;
   downloadPeakMiB: number;
-  /** The same, sampled right after a forced collection every 8 MiB (untimed runs, round 1). */
+  /**
+   * The same, sampled right after a forced collection every 8 MiB (untimed runs, round 1),
+   * above a baseline of their own taken just before them: by then the timed runs have grown
+   * the heap and the allocator's pools, which the first baseline does not hold.
+   */
+  liveBaselineMiB?: number;
   uploadLiveMiB?: number;
   downloadLiveMiB?: number;
   sameBytes?: boolean;
@@ -108,6 +114,8 @@ async function client(job: ClientJob): Promise<ClientResult> {
     await action();
     return live;
   };
+  gc();
+  const liveBaselineMiB = rssMiB();
   const uploadLiveMiB = await liveOf(() =>
     c.upload(job.file, '/bench-live.bin', new TransferCancel(), collecting),
   );
@@ -121,7 +129,7 @@ async function client(job: ClientJob): Promise<ClientResult> {
   ]);
   c.close();
   rmSync(back + '.live');
-  return { ...timed, uploadLiveMiB, downloadLiveMiB, sameBytes: a === b };
+  return { ...timed, liveBaselineMiB, uploadLiveMiB, downloadLiveMiB, sameBytes: a === b };
 }
 
 function makeFile(file: string, size: number): void {
@@ -194,7 +202,7 @@ function childRun(job: ClientJob): Promise<ClientResult> {
 
 async function parent(): Promise<void> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'kel-bench-transfer-'));
-  const server = await startServer();
+  const server = await startServer({ port: benchPort() });
   try {
     createUser(server.ctx, { id: 'bench', password: 'bench-password' });
     const appPassword = issueAppPassword(server.db, 'bench', 'bench');
@@ -299,13 +307,14 @@ async function parent(): Promise<void> {
     const worst = (pick: (r: Round) => number) =>
       `+${Math.max(...rounds.map((r) => pick(r) - r.baselineMiB)).toFixed(1)} MiB`;
     const first = rounds[0];
-    const above = (mib = NaN) => `+${(mib - first.baselineMiB).toFixed(1)} MiB`;
+    const above = (mib = NaN) => `+${(mib - (first.liveBaselineMiB ?? NaN)).toFixed(1)} MiB`;
     console.log(
       `  client memory above its baseline of ${first.baselineMiB.toFixed(0)} MiB ` +
         `(goal: at most 64 MiB):\n` +
         `    peak resident, sampled every 5 ms, worst round: ` +
         `upload ${worst((r) => r.uploadPeakMiB)}, download ${worst((r) => r.downloadPeakMiB)}\n` +
-        `    peak resident after collections every 8 MiB (round 1): ` +
+        `    peak resident after collections every 8 MiB (round 1, above its own baseline ` +
+        `of ${(first.liveBaselineMiB ?? NaN).toFixed(0)} MiB taken just before): ` +
         `upload ${above(first.uploadLiveMiB)}, download ${above(first.downloadLiveMiB)}`,
     );
   } finally {

@@ -13,6 +13,7 @@ import { type KelServer, startServer } from '../server/app';
 import { createUser } from '../server/areas/users';
 import { exportWebApp, serveWebApp } from '../server/demo-web';
 import { NO_CHROMIUM, USER, bigItem, fillFolder, findChromium, signInAs } from '../e2e/harness';
+import { benchPort } from './port';
 
 const ROUNDS = 7;
 const BIG = 5000;
@@ -46,8 +47,8 @@ async function main() {
     `web bundle: ${(raw / KiB).toFixed(0)} KiB of JavaScript, ${(gzip / KiB).toFixed(0)} KiB gzip`,
   );
 
-  const server = await startServer();
-  const front = await serveWebApp({ dist, upstream: server });
+  const server = await startServer({ port: benchPort() });
+  const front = await serveWebApp({ dist, upstream: server, port: benchPort(1) });
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--no-sandbox'] });
   const app: number[] = [];
   const panel: number[] = [];
@@ -70,16 +71,17 @@ async function main() {
       panel.push(await page.evaluate(() => performance.now()));
       await context.close();
     }
+    // Printed before the folder's figures, in the order the header gives.
+    console.log(
+      `navigation to interactive login page: median ${median(app).toFixed(0)} ms over ${ROUNDS} ` +
+        `cold loads (web panel's sign-in page, the peer: ${median(panel).toFixed(0)} ms)`,
+    );
     await bigFolder(server, browser, front.url);
   } finally {
     await browser.close();
     await front.close();
     await server.close();
   }
-  console.log(
-    `navigation to interactive login page: median ${median(app).toFixed(0)} ms over ${ROUNDS} ` +
-      `cold loads (web panel's sign-in page, the peer: ${median(panel).toFixed(0)} ms)`,
-  );
 }
 
 /** Opens the folder of BIG items again and again from the Files tab of one signed-in page. */
