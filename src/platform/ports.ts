@@ -280,6 +280,11 @@ export interface LocalNotice {
 export interface NotificationsPort {
   init(onTap: (payload: string | null) => void): Promise<void>;
   requestPermission(): Promise<boolean>;
+  /**
+   * Whether notices may be posted now, without asking; undefined where the platform shows
+   * none at all (the browser), so that nobody is told to allow what cannot exist.
+   */
+  permission(): Promise<boolean | undefined>;
   /** The description is what the phone's settings show under the channel's name. */
   createChannel(id: string, name: string, description?: string): Promise<void>;
   show(notice: LocalNotice): Promise<void>;

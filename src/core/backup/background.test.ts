@@ -259,6 +259,7 @@ describe('notifications', () => {
     const none = unavailable<NotificationsPort>('notifications', {
       init: 'async',
       requestPermission: 'async',
+      permission: 'async',
       createChannel: 'async',
       show: 'async',
       cancel: 'async',

@@ -581,4 +581,8 @@ export const english: Readonly<Record<string, string>> = {
   'Хуулж чадсангүй': 'Could not copy',
   'Хөтөч нээгдсэнгүй': 'The browser did not open',
   'Эдгээрийг дараа дахин оролдоно.': 'They are tried again later.',
+  'Мэдэгдэл хаалттай': 'Notifications are off',
+  'Нөөцлөлт үргэлжилнэ, гэхдээ утасны зай чөлөөлөх боломжтой болмогц Kel Rerod танд мэдэгдэж чадахгүй.':
+    'The backup goes on, but Kel Rerod cannot tell you when phone space can be freed.',
+  'Мэдэгдэл зөвшөөрөх': 'Allow notifications',
 };

@@ -32,6 +32,8 @@ export function createNativeNotifications(): NotificationsPort {
       return (await Notifications.requestPermissionsAsync()).granted;
     },
 
+    permission: async () => (await Notifications.getPermissionsAsync()).granted,
+
     async createChannel(id, name) {
       await Notifications.setNotificationChannelAsync(id, {
         name,

@@ -38,6 +38,11 @@ export class NodeNotifications implements NotificationsPort {
     return this.granted;
   }
 
+  /** Whether notices may be posted, as tests set it. */
+  async permission(): Promise<boolean> {
+    return this.granted;
+  }
+
   async createChannel(id: string, name: string, description?: string): Promise<void> {
     const channel: NoticeChannel = { id, name, description };
     await writeFileAtomic(`${this.dir}/channels/${safeName(id)}.json`, JSON.stringify(channel));

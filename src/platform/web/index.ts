@@ -26,6 +26,7 @@ const noPhone = (what: string) => new Error(`${what} is not available in the bro
 const notifications: NotificationsPort = {
   init: async () => {},
   requestPermission: async () => false,
+  permission: async () => undefined,
   createChannel: async () => {},
   show: async () => {},
   cancel: async () => {},

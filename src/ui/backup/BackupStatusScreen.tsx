@@ -16,7 +16,7 @@ import { type Ui, openInAppBrowser, useUi } from '../common/UiHost';
 import { useKelTheme } from '../theme/use-kel-theme';
 import { chooseBackup } from './BackupSheets';
 import { roomOf } from './backup-labels';
-import { engineOf, reschedule, savedCount, startRun } from './engine';
+import { askNotifications, engineOf, reschedule, savedCount, startRun } from './engine';
 import { type Fix, causeOfFacts, endText } from './status-cause';
 
 const NO_STATUS = new Value(new BackupStatus());
@@ -24,12 +24,13 @@ const NO_STATUS = new Value(new BackupStatus());
 /** What only the phone can tell, read again whenever the screen looks. */
 interface Live {
   permission: MediaPermission;
+  notifications: boolean | undefined;
   onWifi: boolean;
   onPhone: number | undefined;
 }
 
 async function readLive(ui: Ui): Promise<Live> {
-  const { media, net } = ui.env.platform;
+  const { media, net, notifications } = ui.env.platform;
   const permission = await media.permission().catch((): MediaPermission => 'denied');
   const onWifi = await net
     .current()
@@ -42,7 +43,8 @@ async function readLive(ui: Ui): Promise<Live> {
           .albums()
           .then((a) => a[0]?.count ?? 0)
           .catch(() => undefined);
-  return { permission, onWifi, onPhone };
+  const allowed = await notifications.permission().catch(() => undefined);
+  return { permission, onWifi, onPhone, notifications: allowed };
 }
 
 /**
@@ -80,6 +82,7 @@ export function BackupStatusScreen({ state }: { state: AppState }) {
     wifiOnly: settings.wifiOnly,
     onWifi: live?.onWifi ?? true,
     room: roomOf(state.quota),
+    notifications: live?.notifications,
   });
 
   const fix = async (what: Fix) => {
@@ -107,6 +110,10 @@ export function BackupStatusScreen({ state }: { state: AppState }) {
         break;
       case 'biggerPlan':
         await openInAppBrowser(ui, ui.env.config.accountPagesUrl).catch(() => undefined);
+        break;
+      case 'askNotifications':
+        if (!(await askNotifications(ui.env.platform)))
+          await media.openSettings().catch(() => undefined);
         break;
       case 'retry':
         startRun(state);

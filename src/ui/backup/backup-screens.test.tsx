@@ -551,6 +551,18 @@ describe('the backup status screen', () => {
     );
   });
 
+  test('notifications refused: named, and its button asks for them', async () => {
+    const p = await signedInPhone(statusPage, { mode: 'all' });
+    p.platform.notifications.granted = false;
+    // Every run makes the screen look at the phone again.
+    await act(() => p.backup.run());
+    await until(() => shown('cause-notifications'), 'the notifications cause');
+    p.platform.notifications.granted = true; // the person allows them in the prompt
+    pressId('cause-fix');
+    await until(() => shown('cause-complete'), 'nothing left to fix');
+    expect(p.platform.notifications.permissionAsked).toBe(1);
+  });
+
   test('signed out: named, with nothing to press', async () => {
     const p = await signedInPhone(statusPage);
     await p.state.settings.setBackupMode('all');

@@ -11,6 +11,7 @@ const facts = (over: Partial<Facts> = {}): Facts => ({
   wifiOnly: true,
   onWifi: true,
   room: 1_000_000,
+  notifications: true,
   ...over,
 });
 
@@ -50,6 +51,8 @@ test.each([
     'itemsFailed',
     undefined,
   ],
+  ['notices refused', facts({ notifications: false }), 'notifications', 'askNotifications'],
+  ['no notices at all (browser)', facts({ notifications: undefined }), 'waiting', 'retry'],
   ['all done', facts({ status: new BackupStatus({ total: 3, done: 3 }) }), 'complete', undefined],
   ['nothing yet', facts({ status: new BackupStatus() }), 'waiting', 'retry'],
 ])('%s', (_name, f, id, fix) => {

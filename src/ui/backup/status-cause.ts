@@ -13,6 +13,7 @@ export type Fix =
   | 'release' // lift the hold put on from the notification, and back up now
   | 'allowMobile' // let the backup use mobile data
   | 'biggerPlan' // the account pages, where plans are bought
+  | 'askNotifications' // ask for notices again (the phone's settings once it stops asking)
   | 'retry'; // back up now
 
 export interface Facts {
@@ -29,6 +30,8 @@ export interface Facts {
   onWifi: boolean;
   /** Free space on the server; undefined when unknown. */
   room: number | undefined;
+  /** Notices may be posted; undefined where there are none (the browser). */
+  notifications: boolean | undefined;
 }
 
 export interface Cause {
@@ -135,6 +138,16 @@ export function causeOfFacts(f: Facts): Cause {
       why: `${first.name}: ${first.reason}\n${tx('Эдгээрийг дараа дахин оролдоно.')}`,
     };
   }
+  if (f.notifications === false)
+    return {
+      id: 'notifications',
+      sentence: tx('Мэдэгдэл хаалттай'),
+      why: tx(
+        'Нөөцлөлт үргэлжилнэ, гэхдээ утасны зай чөлөөлөх боломжтой болмогц Kel Rerod танд мэдэгдэж чадахгүй.',
+      ),
+      fix: 'askNotifications',
+      fixLabel: tx('Мэдэгдэл зөвшөөрөх'),
+    };
   if (s.total >= 1 && s.done >= s.total)
     return {
       id: 'complete',
