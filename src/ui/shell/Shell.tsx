@@ -96,7 +96,7 @@ export function Shell({ state }: { state: AppState }) {
     // A tap on the free-up notice: the Photos tab with the free-up flow, every time.
     const _freeUp = () => {
       if (controller.gone) return;
-      setTabRef.current(2);
+      setTabRef.current(TABS.findIndex((t) => t.key === 'photos'));
       void freeUpSpace(uiRef.current, state);
     };
     const stopFreeUp = state.freeUpRequests.subscribe(_freeUp);
