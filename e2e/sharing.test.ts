@@ -293,10 +293,10 @@ browserTests('sharing between two accounts', () => {
     await closeSheet(a.page);
 
     // The list of what A shares counts it as waiting.
-    await mainTab(a.page, 'Хуваалцсан').click();
+    // Home's tile opens the Shared tab; the change made in the sheet is already there.
+    await mainTab(a.page, 'Нүүр').click();
+    await top(a.page, 'home-screen').getByText('Хуваалцсан', { exact: true }).click();
     const mine = top(a.page, 'shared-screen');
-    await mine.getByRole('tab', { name: 'Би хуваалцсан', exact: true }).click();
-    await a.page.reload();
     await mine.getByRole('tab', { name: 'Би хуваалцсан', exact: true }).click();
     const item = mine.getByTestId('shared-by-me').getByTestId('shared-report.txt');
     await item.getByText('холбоос · 1 урилга хүлээж байна', { exact: true }).waitFor();

@@ -33,15 +33,30 @@ import { NO_NET } from './safety';
 /**
  * Opens the share sheet of one of my items as a page over the current screen; completes when
  * the user leaves it. The page lies above every screen but below the messages, so that what
- * it reports shows over it.
+ * it reports shows over it. When anything was shared or unshared, the screens that show the
+ * item (its shared mark, the Shared tab) reload.
  */
-export function showShareSheet(ui: Ui, state: AppState, item: DavItem): Promise<void> {
-  return ui.host.openDialog<void>((close) => (
-    <ShareSheetPage ui={ui} state={state} item={item} onClose={() => close()} />
+export async function showShareSheet(ui: Ui, state: AppState, item: DavItem): Promise<void> {
+  let changed = false;
+  await ui.host.openDialog<void>((close) => (
+    <ShareSheetPage
+      ui={ui}
+      state={state}
+      item={item}
+      onChanged={() => (changed = true)}
+      onClose={() => close()}
+    />
   ));
+  if (changed) state.touched();
 }
 
-function ShareSheetPage(props: { ui: Ui; state: AppState; item: DavItem; onClose(): void }) {
+function ShareSheetPage(props: {
+  ui: Ui;
+  state: AppState;
+  item: DavItem;
+  onChanged(): void;
+  onClose(): void;
+}) {
   const theme = useKelTheme();
   const insets = useSafeAreaInsets();
   const { onClose } = props;
@@ -61,13 +76,13 @@ function ShareSheetPage(props: { ui: Ui; state: AppState; item: DavItem; onClose
         <Appbar.BackAction onPress={onClose} accessibilityLabel={tx('Буцах')} />
         <Appbar.Content title={tx('Хуваалцах')} />
       </Appbar.Header>
-      <ShareSheet ui={props.ui} state={props.state} item={props.item} />
+      <ShareSheet ui={props.ui} state={props.state} item={props.item} onChanged={props.onChanged} />
     </View>
   );
 }
 
-function ShareSheet(props: { ui: Ui; state: AppState; item: DavItem }) {
-  const { state, item } = props;
+function ShareSheet(props: { ui: Ui; state: AppState; item: DavItem; onChanged(): void }) {
+  const { state, item, onChanged } = props;
   const theme = useKelTheme();
   const insets = useSafeAreaInsets();
   const mounted = useMounted();
@@ -117,7 +132,10 @@ function ShareSheet(props: { ui: Ui; state: AppState; item: DavItem }) {
       if (l.length > 0) setLinksOpen(true);
     } catch (e) {
       if (e instanceof ApiException) await state.handle(e);
-      if (mounted()) setLinkError(e instanceof ApiException ? e.message : NO_NET());
+      if (!mounted()) return;
+      setLinkError(e instanceof ApiException ? e.message : NO_NET());
+      // The failure shows in the link section, so it opens.
+      setLinksOpen(true);
     }
   }, [state, item.path, mounted]);
 
@@ -175,6 +193,7 @@ function ShareSheet(props: { ui: Ui; state: AppState; item: DavItem }) {
         return;
       }
       const share = await state.nc.shareWith(item.path, found.uid, canEdit, item.isDir);
+      onChanged();
       if (!mounted()) return;
       setPeople((p) => [...(p ?? []), share]);
       setAddress('');
@@ -187,6 +206,7 @@ function ShareSheet(props: { ui: Ui; state: AppState; item: DavItem }) {
       ? undefined
       : _person(async () => {
           const made = await state.nc.invite(item.path, inviteTo, canEdit);
+          onChanged();
           if (!mounted()) return;
           setInvites((i) => [...i, made]);
           setInviteTo(undefined);
@@ -197,23 +217,27 @@ function ShareSheet(props: { ui: Ui; state: AppState; item: DavItem }) {
   const personRights = (p: PersonShare, edit: boolean) =>
     _person(async () => {
       const changed = await state.nc.setPersonRights(p.id, edit, item.isDir);
+      onChanged();
       setPeople((list) => list?.map((x) => (x.id === p.id ? changed : x)));
       toast(ui, tx('Хадгаллаа'));
     });
   const removePerson = (p: PersonShare) =>
     _person(async () => {
       await state.nc.unshare(p.id);
+      onChanged();
       setPeople((list) => list?.filter((x) => x.id !== p.id));
     });
   const inviteRights = (i: Invite, edit: boolean) =>
     _person(async () => {
       const changed = await state.nc.setInviteRights(i.id, edit);
+      onChanged();
       setInvites((list) => list.map((x) => (x.id === i.id ? changed : x)));
       toast(ui, tx('Хадгаллаа'));
     });
   const cancelInvite = (i: Invite) =>
     _person(async () => {
       await state.nc.cancelInvite(i.id);
+      onChanged();
       setInvites((list) => list.filter((x) => x.id !== i.id));
       toast(ui, tx('Урилгыг цуцаллаа'));
     });
@@ -245,6 +269,7 @@ function ShareSheet(props: { ui: Ui; state: AppState; item: DavItem }) {
       if (current === undefined) {
         const args = createArgs(form, new Date());
         const made = await state.nc.createLink(item.path, args);
+        onChanged();
         await _copy(made.url, args.password);
       } else {
         const change = saveChange(form, current, new Date());
@@ -253,6 +278,7 @@ function ShareSheet(props: { ui: Ui; state: AppState; item: DavItem }) {
           await _copy(current.url);
         } else {
           const saved = await state.nc.updateLink(current.id, change);
+          onChanged();
           await _copy(saved.url, change.password);
         }
       }
@@ -261,6 +287,8 @@ function ShareSheet(props: { ui: Ui; state: AppState; item: DavItem }) {
         await load();
       }
     } catch (e) {
+      // A change of several attributes may have stopped halfway: what was sent stays.
+      if (current !== undefined) onChanged();
       const text = await failureText(e);
       if (mounted()) setLinkError(text);
     } finally {
@@ -271,6 +299,7 @@ function ShareSheet(props: { ui: Ui; state: AppState; item: DavItem }) {
   const closeLink = async (link: ShareLink) => {
     try {
       await state.nc.deleteLink(link.id);
+      onChanged();
     } catch (e) {
       if (mounted()) setLinkError(e instanceof ApiException ? e.message : NO_NET());
       return;
