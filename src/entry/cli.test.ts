@@ -8,6 +8,7 @@ import sharp from 'sharp';
 import { type KelServer, startServer } from '../../server/app';
 import { createUser, issueAppPassword, userFolder } from '../../server/areas/users';
 import { parseArgs } from './cli';
+import { normalServer } from './cli-account';
 
 const CLI = path.resolve(__dirname, 'cli.ts');
 const ROOT = path.resolve(__dirname, '../..');
@@ -166,6 +167,64 @@ describe('the command line backs up a folder and survives being killed', () => {
       temps().filter((n) => Date.now() - fs.statSync(`${support}/${n}`).mtimeMs > 60_000),
     ).toEqual([]);
   }, 240_000);
+});
+
+describe('which account the index belongs to', () => {
+  test.each([
+    ['HTTPS://Cloud.Example.com:443/', 'https://cloud.example.com'],
+    ['http://127.0.0.1:80', 'http://127.0.0.1'],
+    ['http://127.0.0.1:8080///', 'http://127.0.0.1:8080'],
+    ['https://example.com/nextcloud/', 'https://example.com/nextcloud'],
+  ])('%s compares as %s', (given, normal) => {
+    expect(normalServer(given)).toBe(normal);
+  });
+
+  test('the same server written another way keeps the index; another account is asked for', async () => {
+    const server = await startServer();
+    const dir = fs.mkdtempSync(os.tmpdir() + '/kel-cli-account-');
+    try {
+      createUser(server.ctx, { id: 'ann', password: 'ann-login' });
+      createUser(server.ctx, { id: 'bob', password: 'bob-login' });
+      const ann = issueAppPassword(server.db, 'ann', 'cli');
+      const bob = issueAppPassword(server.db, 'bob', 'cli');
+      const gallery = `${dir}/gallery`;
+      fs.mkdirSync(gallery);
+      for (let n = 0; n < 2; n++) fs.writeFileSync(`${gallery}/IMG_${n}.jpg`, await photo(n));
+      const data = `${dir}/data`;
+      const index = `${data}/support/backup_index.json`;
+      const run = async (serverUrl: string, user: string, password: string, ...more: string[]) => {
+        const child = cli(
+          ['backup', gallery, '--server', serverUrl, '--user', user, '--data', data, ...more],
+          password,
+        );
+        let out = '';
+        child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+        child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+        return { code: await exit(child), out };
+      };
+      expect((await run(server.url, 'ann', ann)).code).toBe(0);
+      const written = fs.readFileSync(index, 'utf8');
+
+      const other = server.url.replace('http://', 'HTTP://') + '/';
+      expect((await run(other, 'ann', ann)).code).toBe(0);
+      expect(fs.readFileSync(index, 'utf8')).toBe(written);
+
+      // No terminal to ask on: refused, and nothing is forgotten.
+      const refused = await run(server.url, 'bob', bob);
+      expect(refused.code).toBe(2);
+      expect(refused.out).toContain('--switch-account');
+      expect(fs.readFileSync(index, 'utf8')).toBe(written);
+
+      const switched = await run(server.url, 'bob', bob, '--switch-account');
+      expect(switched.code).toBe(0);
+      expect(fs.readdirSync(userFolder(server.ctx, 'bob'), { recursive: true })).toContain(
+        path.join('Утасны зураг', '2011', '02', 'IMG_1.jpg'),
+      );
+    } finally {
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 function cli(args: string[], password: string, quiet = true): ChildProcess {

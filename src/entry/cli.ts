@@ -12,13 +12,16 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startApp } from '../core/app/start';
+import type { BackupStatus } from '../core/backup/backup-status';
 import { PhotoBackup } from '../core/backup/photo-backup';
 import { Account } from '../core/settings/account';
 import { setLogSink } from '../core/util/log';
 import type { BackupServiceChannelPort } from '../platform/ports';
 import { createNodePlatform } from '../platform/node';
+import { SwitchRefused, signInAs } from './cli-account';
 
 const USAGE = `Usage: cli backup <folder> [--server URL --user NAME --password SECRET] [--data DIR] [--quiet] [--stats]
+                            [--switch-account] [--stall-seconds N]
 
   <folder>     photos and videos to back up (the folder plays the phone's gallery)
   --server     the file server's address, e.g. https://cloud.example.com
@@ -27,7 +30,12 @@ const USAGE = `Usage: cli backup <folder> [--server URL --user NAME --password S
   --data       where the account, the backup index and the media ids are kept
                (default: $KEL_CLI_HOME or ~/.kel-rerod)
   --quiet      print only the outcome
-  --stats      print the run's time and peak memory as JSON at the end`;
+  --stats      print the run's time and peak memory as JSON at the end
+  --switch-account
+               back up as another account than the stored one without asking
+               (its backup list is forgotten)
+  --stall-seconds N
+               give up a request that made no progress for N seconds (default 60)`;
 
 interface Args {
   command: string;
@@ -38,6 +46,8 @@ interface Args {
   data: string;
   quiet: boolean;
   stats: boolean;
+  switchAccount: boolean;
+  stallSeconds?: number;
 }
 
 class UsageError extends Error {}
@@ -55,8 +65,8 @@ export function parseArgs(
       continue;
     }
     const [name, inline] = arg.slice(2).split(/=(.*)/s, 2);
-    if (name === 'quiet' || name === 'stats' || name === 'help') flags[name] = true;
-    else if (['server', 'user', 'password', 'data'].includes(name)) {
+    if (['quiet', 'stats', 'help', 'switch-account'].includes(name)) flags[name] = true;
+    else if (['server', 'user', 'password', 'data', 'stall-seconds'].includes(name)) {
       const value = inline ?? argv[++i];
       if (value === undefined) throw new UsageError(`--${name} needs a value`);
       flags[name] = value;
@@ -77,7 +87,17 @@ export function parseArgs(
     data: path.resolve(text('data') ?? env.KEL_CLI_HOME ?? path.join(os.homedir(), '.kel-rerod')),
     quiet: flags.quiet === true,
     stats: flags.stats === true,
+    switchAccount: flags['switch-account'] === true,
+    stallSeconds: seconds(text('stall-seconds')),
   };
+}
+
+function seconds(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const n = Number(text);
+  if (!Number.isFinite(n) || n <= 0)
+    throw new UsageError('--stall-seconds needs a positive number');
+  return n;
 }
 
 /**
@@ -122,20 +142,18 @@ async function backup(args: Args): Promise<number> {
     if (given.some((v) => v === undefined)) {
       throw new UsageError('--server, --user and --password go together');
     }
-    const wanted = new Account(args.server!, args.user!, args.password!);
-    const stored = state.account;
-    // The index belongs to the stored account: another account starts from an empty one.
-    if (stored && (stored.server !== wanted.server || stored.loginName !== wanted.loginName)) {
-      await state.signOut({ revoke: false });
-    }
-    if (!state.account || state.account.appPassword !== wanted.appPassword) {
-      await state.signIn(wanted);
-    }
+    await signInAs(state, new Account(args.server!, args.user!, args.password!), {
+      switchAccount: args.switchAccount,
+    });
   }
   if (!state.account) {
     throw new UsageError('No stored account: give --server, --user and --password once');
   }
   if (state.settings.backupMode === 'off') await state.settings.setBackupMode('all');
+  if (args.stallSeconds !== undefined) {
+    const ms = args.stallSeconds * 1000;
+    engine.limits = { idleMs: ms, requestMs: 2 * ms };
+  }
 
   let interrupted = false;
   const interrupt = () => {
@@ -175,13 +193,37 @@ async function backup(args: Args): Promise<number> {
   }
   const ms = performance.now() - started;
   const s = engine.status.value;
-  say(`${engine.lastEnd}: ${s.done}/${s.total}${s.message ? ` — ${s.message}` : ''}`);
+  say(`${engine.lastEnd}: ${s.done}/${s.total}${endNote(engine.lastEnd, s)}`);
+  for (const f of s.failures) say(`skipped ${f.name}: ${f.reason}`);
   if (args.stats) {
     say(JSON.stringify({ end: engine.lastEnd, ms: Math.round(ms), baselineRss, peakRss }));
   }
   state.client?.close();
   if (interrupted) return 130;
-  return engine.lastEnd === 'done' ? 0 : 1;
+  return engine.lastEnd === 'done' && s.failures.length === 0 ? 0 : 1;
+}
+
+/**
+ * What a terminal user should know of the end: a command line does not go on by itself once
+ * the connection is back, as the phone does, so it says to run it again.
+ */
+function endNote(end: string, s: BackupStatus): string {
+  switch (end) {
+    case 'network':
+      return ' — the connection dropped; run again to continue';
+    case 'noRoom':
+      return ` — not enough room on the server; ${s.waitingForRoom} item(s) wait for room`;
+    case 'signedOut':
+      return ' — the server no longer accepts this password; give --password again';
+    case 'done':
+      return s.failures.length > 0
+        ? ` — ${s.failures.length} item(s) skipped; they are tried again by a later run`
+        : s.message
+          ? ` — ${s.message}`
+          : '';
+    default:
+      return s.message ? ` — ${s.message}` : '';
+  }
 }
 
 /** Runs the command line on `process.argv`; the bundled build calls it from its launcher. */
@@ -190,7 +232,10 @@ export async function main(): Promise<void> {
   try {
     code = await backup(parseArgs(process.argv.slice(2)));
   } catch (e) {
-    if (e instanceof UsageError) {
+    if (e instanceof SwitchRefused) {
+      process.stderr.write(`kel: ${e.message}\n`);
+      code = 2;
+    } else if (e instanceof UsageError) {
       if (e.message) process.stderr.write(e.message + '\n');
       process.stderr.write(USAGE + '\n');
       code = 2;

@@ -113,7 +113,8 @@ export class PhotoBackup {
   private readonly _service: BackupServiceBridge;
   private readonly _freeUp: FreeUpScan | undefined;
   private readonly _failures: ItemFailures;
-  private readonly _limits: TransferLimits;
+  /** When a request of a run counts as stalled. */
+  limits: TransferLimits;
   private readonly _retryDelays: readonly number[];
   private _token: TransferCancel | undefined = undefined;
   private _completion: Promise<void> | undefined = undefined;
@@ -130,7 +131,7 @@ export class PhotoBackup {
     this._service = options.service ?? noBackupService;
     this._freeUp = options.freeUp;
     this._failures = options.failures ?? new ItemFailures(options.platform.fs);
-    this._limits = options.limits ?? DEFAULT_LIMITS;
+    this.limits = options.limits ?? DEFAULT_LIMITS;
     this._retryDelays = options.retryDelaysMs ?? RETRY_DELAYS_MS;
   }
 
@@ -427,10 +428,10 @@ export class PhotoBackup {
   /** The quota's room and the starting status; the state one run carries from item to item. */
   private async _begin(plan: RunPlan, mark: RunMark): Promise<RunState> {
     const { host, index } = this;
-    await bounded(host.refreshQuota(mark), this._limits.requestMs);
+    await bounded(host.refreshQuota(mark), this.limits.requestMs);
     const quota = host.quota;
     const account = host.account!;
-    const nc = host.nc.limited?.(this._limits) ?? host.nc;
+    const nc = host.nc.limited?.(this.limits) ?? host.nc;
     const run: RunState = {
       ...plan,
       done: plan.total - plan.pending.length - this._waitingFailures(plan),
@@ -700,7 +701,7 @@ export class PhotoBackup {
   private async _onFull(run: RunState, mark: RunMark): Promise<void> {
     run.fullAnswers++;
     if (run.fullAnswers > 1) throw new RunEnd('noRoom', tx(NO_ROOM));
-    await bounded(this.host.refreshQuota(mark), this._limits.requestMs);
+    await bounded(this.host.refreshQuota(mark), this.limits.requestMs);
     const quota = this.host.quota;
     run.room = quota?.total !== undefined ? quota.total - quota.used : undefined;
     run.waitingForRoom++;
