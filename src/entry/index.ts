@@ -1,11 +1,26 @@
 import Constants from 'expo-constants';
 import { registerRootComponent } from 'expo';
+import { BackgroundTaskResult } from 'expo-background-task';
+import * as TaskManager from 'expo-task-manager';
 
 import { startApp } from '../core/app/start';
 import { buildConfigFrom } from '../core/config';
 import { ImageCaches } from '../core/store/image-cache';
-import { createNativePlatform } from '../platform/native';
+import { createNativePlatform, nativeBackupService, nativeBattery } from '../platform/native';
 import { createBootRoot } from '../ui/app/boot-root';
+import { defineHeadlessEntries } from './android-headless';
+
+const appId = Constants.expoConfig?.android?.package;
+
+// Before anything else: Android may load the bundle only to run the periodic task or the
+// backup service, and registering a task that is not defined yet fails.
+defineHeadlessEntries({
+  defineTask: (task, body) => TaskManager.defineTask(task, body),
+  results: { success: BackgroundTaskResult.Success, failed: BackgroundTaskResult.Failed },
+  service: nativeBackupService(),
+  platform: (channel) => createNativePlatform(appId, { backupChannel: channel }),
+  battery: nativeBattery,
+});
 
 // The phone's entry. The root component is registered at once, because Android asks for it
 // as soon as the bundle has run; start-up then hands it the state.
@@ -13,7 +28,7 @@ const { BootRoot, show } = createBootRoot();
 registerRootComponent(BootRoot);
 
 void (async () => {
-  const platform = await createNativePlatform(Constants.expoConfig?.android?.package);
+  const platform = await createNativePlatform(appId);
   const config = buildConfigFrom(Constants.expoConfig?.extra?.kel as Record<string, unknown>);
   const caches = new ImageCaches(platform);
   await startApp(platform, {

@@ -122,6 +122,12 @@ export interface HttpRequest {
   body?: string | Bytes | StreamBody;
   /** Aborts the request (and a response body still being read). */
   signal?: AbortSignal;
+  /**
+   * Bytes of a streamed body the network has taken so far. Android reads a streamed body into
+   * a temporary file before the system sends it, so the pieces are all taken early and only
+   * this tells how far the upload is.
+   */
+  onSent?: (bytes: number) => void;
 }
 
 export interface HttpResponse {

@@ -2,15 +2,21 @@ import * as DocumentPicker from 'expo-document-picker';
 import { File } from 'expo-file-system';
 import * as IntentLauncher from 'expo-intent-launcher';
 
-import type { FilePickerPort, IncomingSharesPort, OpenWithPort } from '../ports';
+import type { FilePickerPort, OpenWithPort } from '../ports';
 
-/** Copies of the chosen files in the cache, readable through the file port. */
+/** What the system picker offers for "Зураг, видео". */
+export const MEDIA_TYPES = ['image/*', 'video/*'];
+
+/**
+ * Copies of the chosen files in the cache, readable through the file port. For media the
+ * system picker offers only photos and videos.
+ */
 export const nativePicker: FilePickerPort = {
   async pick(multiple, kind = 'any') {
     const result = await DocumentPicker.getDocumentAsync({
       multiple,
       copyToCacheDirectory: true,
-      type: kind === 'media' ? ['image/*', 'video/*'] : '*/*',
+      type: kind === 'media' ? MEDIA_TYPES : '*/*',
     });
     if (result.canceled) return [];
     return result.assets.map((a) => ({
@@ -34,13 +40,4 @@ export const nativeOpenWith: OpenWithPort = {
       flags: FLAG_GRANT_READ_URI_PERMISSION,
     });
   },
-};
-
-/**
- * Files shared into the app. Receiving Android's share intent needs a native module this
- * build does not have yet, so nothing ever arrives.
- */
-export const nativeShares: IncomingSharesPort = {
-  take: async () => [],
-  subscribe: () => () => {},
 };

@@ -1,21 +1,38 @@
+import notifee, {
+  AndroidForegroundServiceType,
+  AndroidImportance,
+  EventType,
+} from '@notifee/react-native';
+import * as BackgroundTask from 'expo-background-task';
+import * as Battery from 'expo-battery';
 import * as Clipboard from 'expo-clipboard';
+import * as ExpoCrypto from 'expo-crypto';
+import * as ExpoFiles from 'expo-file-system';
+import * as LegacyFiles from 'expo-file-system/legacy';
+import { fetch } from 'expo/fetch';
 import * as Localization from 'expo-localization';
 import * as Network from 'expo-network';
 import * as SecureStore from 'expo-secure-store';
+import { ShareIntentModule } from 'expo-share-intent';
+import * as TaskManager from 'expo-task-manager';
+import piexif from 'piexifjs';
+import QuickCrypto from 'react-native-quick-crypto';
 
-import type { Platform, SecureStorePort } from '../ports';
-import { createBackupChannel } from './backup-channel';
-import { NativeCrypto } from './crypto';
+import type { BackupServiceChannelPort, Platform, SecureStorePort } from '../ports';
+import { NativeBackupService } from './backup-service';
+import { NativeCrypto, type QuickCryptoModule } from './crypto';
 import { nativeDeviceAuth } from './device-auth';
 import { NativeExif } from './exif';
 import { NativeFileSystem } from './file-system';
-import { nativeOpenWith, nativePicker, nativeShares } from './files-in-out';
-import { NativeHttp } from './http';
+import { nativeOpenWith, nativePicker } from './files-in-out';
+import { type ExpoFetch, type LegacyUpload, NativeHttp } from './http';
 import { nativeLifecycle } from './lifecycle';
 import { nativeMediaLibrary } from './media-library';
 import { createNativeNotifications } from './notifications';
 import { NativePreferences } from './preferences';
-import { nativeScheduler } from './scheduler';
+import type { BatteryReading } from './run-conditions';
+import { NativeScheduler } from './scheduler';
+import { NativeIncomingShares, type ShareIntentModule as ShareModule } from './shares';
 import { createNativeSignInWindow } from './sign-in-window';
 import { nativeBrowser } from './windows';
 
@@ -35,35 +52,88 @@ const secure: SecureStorePort = {
   remove: (key) => SecureStore.deleteItemAsync(key),
 };
 
-/** Every port over Expo and React Native modules. */
-export async function createNativePlatform(appId = 'mn.kel.rerod'): Promise<Platform> {
-  const fs = new NativeFileSystem();
+const legacyUpload: LegacyUpload = {
+  createUploadTask: (url, file, options, callback) =>
+    LegacyFiles.createUploadTask(url, file, options, callback),
+  binaryContent: LegacyFiles.FileSystemUploadType.BINARY_CONTENT,
+  foreground: LegacyFiles.FileSystemSessionType.FOREGROUND,
+};
+
+/** The phone's battery, for the periodic task's constraint. */
+export const nativeBattery: BatteryReading = Battery;
+
+let backupService: NativeBackupService | undefined;
+
+/**
+ * The foreground backup service. There is one per JavaScript runtime: the app and the service
+ * context reach the same notification and service through it.
+ */
+export function nativeBackupService(): NativeBackupService {
+  return (backupService ??= new NativeBackupService(notifee, {
+    actionPress: EventType.ACTION_PRESS,
+    dataSync: AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_DATA_SYNC,
+    lowImportance: AndroidImportance.LOW,
+  }));
+}
+
+let shares: NativeIncomingShares | undefined;
+
+/** Incoming shares: one receiver per runtime, made with the first platform. */
+function incomingShares(fs: NativeFileSystem): NativeIncomingShares {
+  if (!ShareIntentModule) throw new Error('Receiving shares is not part of this build');
+  return (shares ??= new NativeIncomingShares(
+    ShareIntentModule as unknown as ShareModule,
+    fs,
+    (from, to) => LegacyFiles.copyAsync({ from, to }),
+    // expo-share-intent's key: the app's scheme followed by "ShareKey".
+    'redidevoShareKey',
+  ));
+}
+
+export interface NativePlatform extends Platform {
+  scheduler: NativeScheduler;
+}
+
+/**
+ * Every port over Expo and React Native modules. A headless context (the backup service's)
+ * passes its own end of the backup channel.
+ */
+export async function createNativePlatform(
+  appId = 'mn.kel.rerod',
+  options: { backupChannel?: BackupServiceChannelPort } = {},
+): Promise<NativePlatform> {
+  const fs = new NativeFileSystem(ExpoFiles, LegacyFiles);
   return {
     appId,
     fs,
     prefs: await NativePreferences.open(fs, `${fs.supportDir}/prefs.json`),
     secure,
-    http: () => new NativeHttp(),
+    http: () => new NativeHttp(fetch as unknown as ExpoFetch, fs, legacyUpload),
     net: {
       async current() {
         const state = await Network.getNetworkStateAsync();
         const connected = state.isConnected === true && state.isInternetReachable !== false;
-        return { connected, wifi: connected && state.type === Network.NetworkStateType.WIFI };
+        const unmetered =
+          state.type === Network.NetworkStateType.WIFI ||
+          state.type === Network.NetworkStateType.ETHERNET;
+        return { connected, wifi: connected && unmetered };
       },
     },
-    crypto: new NativeCrypto(fs),
+    crypto: new NativeCrypto(fs, QuickCrypto as unknown as QuickCryptoModule, (count) =>
+      ExpoCrypto.getRandomBytes(count),
+    ),
     media: nativeMediaLibrary,
-    exif: new NativeExif(),
+    exif: new NativeExif(fs, piexif),
     lifecycle: nativeLifecycle,
     notifications: createNativeNotifications(),
-    scheduler: nativeScheduler,
-    backupChannel: createBackupChannel(),
+    scheduler: new NativeScheduler(BackgroundTask, TaskManager, fs),
+    backupChannel: options.backupChannel ?? nativeBackupService().app,
     signInWindow: createNativeSignInWindow(),
     browser: nativeBrowser,
     deviceAuth: nativeDeviceAuth,
     picker: nativePicker,
     openWith: nativeOpenWith,
-    shares: nativeShares,
+    shares: incomingShares(fs),
     clipboard: { setText: (text) => Clipboard.setStringAsync(text).then(() => undefined) },
     locale: { localeName: () => Localization.getLocales()[0]?.languageTag ?? null },
     // Cached images are files already, which the image component shows by their URI.

@@ -32,10 +32,17 @@ function permissionOf(p: Media.PermissionResponse): MediaPermission {
 /** The id of the album of all media, which the phone itself does not list. */
 const ALL = '';
 
+/**
+ * Photos and videos only: asked for together with audio, a refusal of "Music and audio"
+ * refused the whole gallery on Android 13 and later. The app's manifest also holds
+ * ACCESS_MEDIA_LOCATION, which the request includes, so the files keep their location.
+ */
+const GRANULAR: Media.GranularPermission[] = ['photo', 'video'];
+
 /** The phone's gallery through `expo-media-library`'s paged interface. */
 export const nativeMediaLibrary: MediaLibraryPort = {
-  permission: async () => permissionOf(await Media.getPermissionsAsync()),
-  requestPermission: async () => permissionOf(await Media.requestPermissionsAsync()),
+  permission: async () => permissionOf(await Media.getPermissionsAsync(false, GRANULAR)),
+  requestPermission: async () => permissionOf(await Media.requestPermissionsAsync(false, GRANULAR)),
 
   async albums(): Promise<MediaAlbum[]> {
     const all = await Media.getAssetsAsync({ first: 0, mediaType: KINDS });

@@ -26,6 +26,7 @@ export function createNativeNotifications(): NotificationsPort {
       );
     },
 
+    /** Android 13 and later ask the user; earlier versions grant it with the app. */
     async requestPermission() {
       const current = await Notifications.getPermissionsAsync();
       if (current.granted) return true;
@@ -34,9 +35,10 @@ export function createNativeNotifications(): NotificationsPort {
 
     permission: async () => (await Notifications.getPermissionsAsync()).granted,
 
-    async createChannel(id, name) {
+    async createChannel(id, name, description) {
       await Notifications.setNotificationChannelAsync(id, {
         name,
+        description,
         importance: Notifications.AndroidImportance.DEFAULT,
       });
     },

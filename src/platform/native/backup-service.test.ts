@@ -1,0 +1,182 @@
+import type { BackupServiceChannelPort } from '../ports';
+import {
+  type NotifeeEvent,
+  type NotifeeModule,
+  NativeBackupService,
+  SERVICE_CHANNEL_ID,
+  type ServiceNotification,
+} from './backup-service';
+
+// The foreground backup service over a double of notifee's documented interface: displaying a
+// notification as a foreground service starts the service, which calls the registered runner;
+// stopForegroundService ends it; presses of the notification's actions arrive as events.
+
+const CONSTANTS = { actionPress: 2, dataSync: 1, lowImportance: 2 };
+
+class NotifeeDouble implements NotifeeModule {
+  channels: Parameters<NotifeeModule['createChannel']>[0][] = [];
+  shown: ServiceNotification[] = [];
+  running = false;
+  stops = 0;
+  starts = 0;
+  private _runner: ((n: unknown) => Promise<void>) | undefined;
+  private _foreground: ((e: NotifeeEvent) => void) | undefined;
+
+  async createChannel(channel: Parameters<NotifeeModule['createChannel']>[0]) {
+    this.channels.push(channel);
+    return channel.id;
+  }
+  async displayNotification(n: ServiceNotification) {
+    this.shown.push(n);
+    if (n.android.asForegroundService && !this.running) {
+      this.running = true;
+      this.starts++;
+      void this._runner?.(n);
+    }
+    return n.id;
+  }
+  registerForegroundService(runner: (n: unknown) => Promise<void>) {
+    this._runner = runner;
+  }
+  async stopForegroundService() {
+    this.running = false;
+    this.stops++;
+  }
+  onForegroundEvent(observer: (e: NotifeeEvent) => void) {
+    this._foreground = observer;
+    return () => {};
+  }
+  onBackgroundEvent() {}
+  press(id: string) {
+    this._foreground?.({ type: CONSTANTS.actionPress, detail: { pressAction: { id } } });
+  }
+}
+
+const NOTICE = {
+  title: 'Kel Rerod нөөцлөж байна',
+  text: '3 / 10',
+  done: 3,
+  total: 10,
+  stop: 'Зогсоох',
+  channel: 'Зураг нөөцлөлт',
+  channelInfo: 'Утасны дэлгэц унтарсан үед ч зураг нөөцлөгдөж байгааг харуулна',
+};
+
+/** A service context that records what reaches it and ends after its first stop. */
+function scriptedContext() {
+  const received: [string, Record<string, unknown>][] = [];
+  let contexts = 0;
+  let release: () => void = () => {};
+  const run = async (channel: BackupServiceChannelPort) => {
+    contexts++;
+    const stopped = new Promise<void>((resolve) => (release = resolve));
+    channel.setHandler(async (method, args) => {
+      received.push([method, args]);
+      release();
+      return null;
+    });
+    await channel.invoke('update', { ...NOTICE, text: '4 / 10', done: 4 });
+    await stopped;
+    await channel.invoke('ending');
+    await channel.invoke('finish');
+  };
+  return { run, received, contexts: () => contexts };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('the foreground backup service on the phone', () => {
+  test('start shows a data-sync service with its texts and progress; the context updates it', async () => {
+    const notifee = new NotifeeDouble();
+    const service = new NativeBackupService(notifee, CONSTANTS);
+    const context = scriptedContext();
+    service.install(context.run);
+
+    expect(await service.app.invoke('start', NOTICE)).toBe(true);
+    await settle();
+    expect(notifee.channels).toEqual([
+      {
+        id: SERVICE_CHANNEL_ID,
+        name: 'Зураг нөөцлөлт',
+        description: 'Утасны дэлгэц унтарсан үед ч зураг нөөцлөгдөж байгааг харуулна',
+        importance: 2,
+      },
+    ]);
+    const first = notifee.shown[0];
+    expect(first).toMatchObject({
+      title: 'Kel Rerod нөөцлөж байна',
+      body: '3 / 10',
+      android: {
+        asForegroundService: true,
+        foregroundServiceTypes: [CONSTANTS.dataSync],
+        progress: { max: 10, current: 3 },
+        actions: [{ title: 'Зогсоох', pressAction: { id: 'stop' } }],
+      },
+    });
+    expect(notifee.shown.at(-1)?.body).toBe('4 / 10');
+    expect(context.contexts()).toBe(1);
+
+    // The app's stop at sign-out reaches the context, which ends; so does the service.
+    await service.app.invoke('stop', { signOut: true });
+    await settle();
+    expect(context.received).toEqual([['stop', { user: false, signOut: true }]]);
+    expect(notifee.running).toBe(false);
+    expect(notifee.stops).toBe(1);
+  });
+
+  test('the notification’s stop button stops the app’s run and the service’s', async () => {
+    const notifee = new NotifeeDouble();
+    const service = new NativeBackupService(notifee, CONSTANTS);
+    const context = scriptedContext();
+    service.install(context.run);
+    const toApp: string[] = [];
+    service.app.setHandler(async (method) => {
+      toApp.push(method);
+      return null;
+    });
+    await service.app.invoke('start', NOTICE);
+    await settle();
+    notifee.press('stop');
+    await settle();
+    expect(toApp).toEqual(['stop']);
+    expect(context.received).toEqual([['stop', { user: true, signOut: false }]]);
+    expect(notifee.running).toBe(false);
+  });
+
+  test('the service’s own time limit ends it as the phone’s timeout would', async () => {
+    const notifee = new NotifeeDouble();
+    const service = new NativeBackupService(notifee, CONSTANTS, 1);
+    const context = scriptedContext();
+    service.install(context.run);
+    await service.app.invoke('start', NOTICE);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(context.received).toEqual([['timeout', { user: false, signOut: false }]]);
+    expect(notifee.running).toBe(false);
+  });
+
+  test('a start while the service is ending starts it again once it is gone', async () => {
+    const notifee = new NotifeeDouble();
+    const service = new NativeBackupService(notifee, CONSTANTS);
+    let ending: () => void = () => {};
+    const endingSent = new Promise<void>((resolve) => (ending = resolve));
+    let contexts = 0;
+    let finish: () => void = () => {};
+    service.install(async (channel) => {
+      contexts++;
+      channel.setHandler(async () => null);
+      if (contexts > 1) return;
+      await channel.invoke('ending');
+      ending();
+      await new Promise<void>((resolve) => (finish = resolve));
+    });
+    await service.app.invoke('start', NOTICE);
+    await endingSent;
+    expect(await service.app.invoke('start', NOTICE)).toBe(true);
+    expect(notifee.starts).toBe(1);
+    finish();
+    await settle();
+    await settle();
+    expect(contexts).toBe(2);
+    expect(notifee.starts).toBe(2);
+  });
+});
