@@ -92,6 +92,32 @@ export default tseslint.config(
     },
   },
   {
+    // The packages' index modules pull every icon family and every font face into the app.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@expo/vector-icons',
+              message: "Import the one family: '@expo/vector-icons/MaterialCommunityIcons'.",
+            },
+            {
+              name: '@expo-google-fonts/exo-2',
+              message: "Import the face's own module, e.g. '@expo-google-fonts/exo-2/700Bold'.",
+            },
+            {
+              name: '@expo-google-fonts/golos-text',
+              message:
+                "Import the face's own module, e.g. '@expo-google-fonts/golos-text/400Regular'.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/core/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', coreBans],
