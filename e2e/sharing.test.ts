@@ -238,6 +238,7 @@ browserTests('sharing between two accounts', () => {
     await report.getByText(`${USER.name}-ийн хуваалцсан «Second.txt»`).waitFor();
     await report.getByRole('radio', { name: 'Спам' }).click();
     await report.getByLabel('Тайлбар (заавал биш)').fill('  not mine  ');
+    await b.page.screenshot({ path: path.join(SHOTS, 'report-dialog.png') });
     await report.getByText('Илгээх', { exact: true }).click();
     await toast(b.page, 'Мэдээлэл илгээгдлээ. Баярлалаа.');
     expect(reports(stack.server.db)[0]).toMatchObject({
@@ -264,6 +265,8 @@ browserTests('sharing between two accounts', () => {
     // B unblocks A from the blocked-people screen; then A's share reaches B again.
     await screen.getByLabel('Хаасан хүмүүс').click();
     const blocked = b.page.getByTestId('blocked-screen');
+    await blocked.getByTestId(`blocked-${USER.login}`).waitFor();
+    await b.page.screenshot({ path: path.join(SHOTS, 'blocked-people.png') });
     await blocked.getByTestId(`blocked-${USER.login}`).getByText('Хаалт нээх').click();
     await toast(b.page, `${USER.name}-ийн хаалтыг нээлээ`);
     await blocked.getByText('Хаасан хүн алга', { exact: true }).waitFor();
