@@ -1,7 +1,9 @@
 // The local server tried as an attacker would: each row is an attack and the outcome it must
 // meet. Outcomes only, never times (the times are in bench/server.ts).
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { type KelServer, startServer } from './app';
@@ -274,4 +276,124 @@ describe('a recipient of a read-only share', () => {
     });
     expect(preview.status).toBe(404);
   });
+});
+
+describe('bad input is a 4xx, never a 500 or a stall', () => {
+  let t: DavTestServer;
+  beforeAll(async () => {
+    t = await davTestServer([{ id: 'alice' }]);
+  });
+  afterAll(() => t.close());
+
+  test('a deeply nested body is refused, and a small request sent after it is answered', async () => {
+    const depth = 60_000; // ~900 KB of nesting, under the body cap
+    const nested = '<a xmlns="DAV:">' + '<a>'.repeat(depth) + '</a>'.repeat(depth + 1);
+    const big = t.send('PROPFIND', t.files('alice', '/'), {
+      headers: { Depth: '0' },
+      body: nested,
+    });
+    const small = t.send('PROPFIND', t.files('alice', '/'), { headers: { Depth: '0' } });
+    const [b, s] = await Promise.all([big, small]);
+    expect([b.status, s.status]).toEqual([400, 207]);
+    expect(b.text).toContain('nested too deeply');
+  });
+
+  const oversized = 'x'.repeat(1024 * 1024 + 1);
+  test.each<[string, number, string, string, string]>([
+    ['PROPFIND with more than 1 MiB', 413, 'PROPFIND', '/', oversized],
+    ['PROPPATCH with more than 1 MiB', 413, 'PROPPATCH', '/', oversized],
+    ['SEARCH with more than 1 MiB', 413, 'SEARCH', '', oversized],
+    [
+      'SEARCH with 10,000 ORs',
+      400,
+      'SEARCH',
+      '',
+      '<?xml version="1.0"?><d:searchrequest xmlns:d="DAV:"><d:basicsearch>' +
+        '<d:select><d:prop><d:displayname/></d:prop></d:select>' +
+        '<d:from><d:scope><d:href>/files/alice</d:href><d:depth>infinity</d:depth></d:scope></d:from>' +
+        '<d:where><d:or>' +
+        '<d:eq><d:prop><d:displayname/></d:prop><d:literal>a</d:literal></d:eq>'.repeat(10_000) +
+        '</d:or></d:where></d:basicsearch></d:searchrequest>',
+    ],
+    ['a DOCTYPE', 400, 'PROPFIND', '/', '<!DOCTYPE a [<!ENTITY x "y">]><a/>'],
+  ])('%s → %i', async (_what, status, method, at, body) => {
+    const target = method === 'SEARCH' ? '/remote.php/dav/' : t.files('alice', at);
+    expect((await t.send(method, target, { body })).status).toBe(status);
+  });
+
+  test('folders past the system’s path limit are refused with 400', async () => {
+    const name = 'n'.repeat(200);
+    let at = '';
+    const statuses: number[] = [];
+    for (let i = 0; i < 25; i++) {
+      at += '/' + name;
+      statuses.push((await t.send('MKCOL', t.files('alice', at))).status);
+    }
+    // Made while they fit; the first past the limit is 400, those below it then lack a parent.
+    const first400 = statuses.indexOf(400);
+    expect(first400).toBeGreaterThan(0);
+    expect(new Set(statuses.slice(0, first400))).toEqual(new Set([201]));
+    expect(new Set(statuses.slice(first400 + 1))).toEqual(new Set([409]));
+  });
+
+  test('OPTIONS names the DAV classes and the methods; a 405 carries Allow', async () => {
+    const o = await t.send('OPTIONS', t.files('alice', '/'));
+    expect(o.status).toBe(200);
+    expect(o.headers.dav).toMatch(/^1, 2, 3\b/);
+    const allow = String(o.headers.allow).split(', ');
+    expect(allow).toEqual(
+      expect.arrayContaining(['PROPFIND', 'COPY', 'LOCK', 'UNLOCK', 'OPTIONS']),
+    );
+    const refused = await t.send('POST', t.files('alice', '/'));
+    expect(refused.status).toBe(405);
+    expect(String(refused.headers.allow)).toContain('PROPFIND');
+  });
+});
+
+describe('a server killed during an upload', () => {
+  test('leaves no temporary files once it starts again', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kel-killed-'));
+    try {
+      const first = await startServer({ dataDir });
+      createUser(first.ctx, { id: 'alice', password: 'alice-login' });
+      const app = issueAppPassword(first.db, 'alice', 'test');
+      await first.close();
+
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        env: { ...process.env, KEL_DATA: dataDir, KEL_PORT: '0' },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      const url = await new Promise<string>((resolve) => {
+        let out = '';
+        child.stdout!.on('data', (c: Buffer) => {
+          out += c.toString();
+          const m = /local server: (http:\/\/\S+)/.exec(out);
+          if (m) resolve(m[1]);
+        });
+      });
+      const { port } = new URL(url);
+      // Half of a PUT's body, then the process is killed while it waits for the rest.
+      const put = request({
+        host: '127.0.0.1',
+        port: Number(port),
+        method: 'PUT',
+        path: '/remote.php/dav/files/alice/big.bin',
+        headers: { Authorization: basic('alice', app), 'Content-Length': String(2 << 20) },
+      });
+      put.on('error', () => {});
+      put.write(Buffer.alloc(1 << 20));
+      const tmp = path.join(dataDir, 'tmp');
+      while (!existsSync(tmp) || readdirSync(tmp).length === 0)
+        await new Promise((r) => setTimeout(r, 20));
+      child.kill('SIGKILL');
+      await new Promise((r) => child.once('exit', r));
+      expect(readdirSync(tmp).length).toBeGreaterThan(0);
+
+      const again = await startServer({ dataDir });
+      expect(existsSync(tmp) ? readdirSync(tmp) : []).toEqual([]);
+      await again.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

@@ -163,10 +163,10 @@ describe('chunked upload', () => {
   });
 
   test.each([
-    ['a piece named outside 1 to 10000', '/10001', '/big.bin', 400],
-    ['a piece named with letters', '/abc', '/big.bin', 400],
-    ['a piece whose Destination differs from the creation', '/3', '/elsewhere.bin', 400],
-  ])('%s → %i', async (_what, suffix, to, status) => {
+    ['a piece named outside 1 to 10000', 400, '/10001', '/big.bin'],
+    ['a piece named with letters', 400, '/abc', '/big.bin'],
+    ['a piece whose Destination differs from the creation', 400, '/3', '/elsewhere.bin'],
+  ])('%s → %i', async (_what, status, suffix, to) => {
     await stage([['1', 'a']]);
     const headers = { Destination: target(to) };
     expect((await t.send('PUT', up(suffix), { headers, body: 'x' })).status).toBe(status);
