@@ -119,6 +119,15 @@ browserTests('backup and free-up in the browser', () => {
     return { context, page, cloud, dav, auth };
   }
 
+  /** Waits until `test` holds, looking every 100 ms; fails after a minute. */
+  async function until(test: () => boolean, what: string): Promise<void> {
+    for (let i = 0; i < 600; i++) {
+      if (test()) return;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    throw new Error(`Never saw ${what}`);
+  }
+
   const inFolders = (cloud: string) =>
     MEDIA.filter((name) => existsSync(path.join(cloud, 'Утасны зураг', FOLDERS[name], name)));
 
@@ -142,6 +151,79 @@ browserTests('backup and free-up in the browser', () => {
     expect(await page.evaluate(() => (window as unknown as { kelPicks?: number }).kelPicks)).toBe(
       undefined,
     );
+    await context.close();
+  });
+
+  test('free mode with a goal, then the free-up flow deletes exactly the proven copies', async () => {
+    const { page, context, dav, auth, cloud } = await signedIn(10 * 1024 ** 3);
+    // A 10 GiB plan: the first-backup offer; "Other options" leads to the choice.
+    await page.getByTestId('first-backup').waitFor();
+    await page.getByText('Өөр сонголт', { exact: true }).click();
+    await page.getByTestId('mode-free').click();
+    await page.getByText('1.0 GB', { exact: true }).click();
+    await page.getByText('Хадгалах', { exact: true }).click();
+    const confirm = page.getByTestId('pick-confirm');
+    await confirm.waitFor();
+    expect(await confirm.textContent()).toMatch(
+      /\d{4}\.\d{2}–\d{4}\.\d{2} хоорондох 5 зураг, 3 бичлэг\..*-ийг Kel Rerod-д нөөцөлнө/s,
+    );
+    await confirm.getByText('Эхлүүлэх', { exact: true }).click();
+    // The run goes on in the page; the status page then finds the goal backed up.
+    await until(() => inFolders(cloud).length === N, 'the goal on the server');
+    await page.goto(`${stack.url}/app/backup`);
+    await page.getByTestId('cause-complete').waitFor();
+
+    // Another client changes one photo on the server: its copy no longer proves anything.
+    const changed = `/Утасны зураг/${FOLDERS['DSC0001.jpg']}/DSC0001.jpg`;
+    const put = await fetch(dav(changed), {
+      method: 'PUT',
+      headers: { Authorization: auth },
+      body: new Uint8Array(Buffer.from('edited elsewhere')),
+    });
+    expect(put.status).toBeLessThan(300);
+
+    // The account page's entry: the same proof and the same questions as every other way in.
+    await page.goto(`${stack.url}/app/account`);
+    await page.getByTestId('account-free-up').click();
+    await page.getByTestId('free-explain').getByText('Шалгаж эхлэх', { exact: true }).click();
+    const question = page.getByTestId('remove-confirm');
+    await question.waitFor();
+    expect(await question.textContent()).toContain(`${N - 1} зураг, видеог утаснаас устгах уу?`);
+    expect(await question.textContent()).toContain(
+      '1 нь Kel Rerod дээрх хуулбартайгаа таараагүй (эсвэл хуулбар нь алга) тул утсанд үлдэнэ.',
+    );
+    expect(await pickedFiles(page)).toHaveLength(N);
+    await question.getByText('Утаснаас устгах', { exact: true }).click();
+    await page.getByText(`${N - 1} зураг, видео утаснаас устлаа`).waitFor();
+    expect(await pickedFiles(page)).toEqual(['DSC0001.jpg']);
+    await context.close();
+  });
+
+  test('Stop during the scan shows nothing more and deletes nothing', async () => {
+    const { page, context } = await signedIn();
+    await page.goto(`${stack.url}/app/backup`);
+    await page.getByTestId('cause-fix').click();
+    await page.getByTestId('mode-all').click();
+    await page.getByText('Хадгалах', { exact: true }).click();
+    await page.getByTestId('cause-complete').waitFor();
+    await page.goto(`${stack.url}/app/account`);
+    // The scan's look at the server waits until Stop was pressed.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/remote.php/dav/files/**', async (route) => {
+      if (route.request().method() === 'PROPFIND') await held;
+      await route.continue();
+    });
+    await page.getByTestId('account-free-up').click();
+    await page.getByTestId('free-explain').getByText('Шалгаж эхлэх', { exact: true }).click();
+    const scan = page.getByTestId('scan-dialog');
+    await scan.waitFor();
+    await scan.getByText('Зогсоох', { exact: true }).click();
+    release();
+    await scan.waitFor({ state: 'detached' });
+    expect(await page.getByTestId('remove-confirm').count()).toBe(0);
+    expect(await page.getByTestId('nothing-to-remove').count()).toBe(0);
+    expect(await pickedFiles(page)).toHaveLength(N);
     await context.close();
   });
 });
