@@ -31,7 +31,7 @@ const likeName = (pattern: string) =>
   `<d:like><d:prop><d:displayname/></d:prop><d:literal>${pattern}</d:literal></d:like>`;
 
 const whereFiles = '<d:not><d:is-collection/></d:not>';
-const whereMedia = `<d:or>${likeType('image/%')}${likeType('video/%')}</d:or>`;
+export const whereMedia = `<d:or>${likeType('image/%')}${likeType('video/%')}</d:or>`;
 
 export const whereVideos = likeType('video/%');
 
