@@ -21,7 +21,7 @@ const ROOT = path.resolve(__dirname, '..');
 export const DEFAULT_DIST = path.join(ROOT, 'dist');
 
 /** What the exported app depends on; a newer file than the export means exporting again. */
-const SOURCES = ['src', 'app.config.ts', 'metro.config.js', 'build-settings.json'];
+const SOURCES = ['src', 'public', 'app.config.ts', 'metro.config.js', 'build-settings.json'];
 
 function newestMtime(entry: string): number {
   const stat = statSync(entry, { throwIfNoEntry: false });

@@ -14,6 +14,8 @@ import { badName, fmtBytes, fmtWhen, joinPath, parentOf, stemLength } from '../c
 import { type Ui, askText, openInAppBrowser, toast } from '../common/UiHost';
 import { showShareSheet } from '../sharing/share-sheet';
 import { useKelTheme } from '../theme/use-kel-theme';
+import { openViewer } from '../viewer/MediaViewer';
+import { viewerList, viewerShows } from '../viewer/viewer-list';
 import { _transfers, offlineMany, saveToPhone, toggleOffline } from '../transfers/transfers';
 import { isMediaMime, offlineOf } from './app-parts';
 import { showDetails } from './DetailsSheet';
@@ -49,15 +51,19 @@ async function failed(ui: Ui, state: AppState, e: unknown): Promise<void> {
 }
 
 /**
- * Opens a file by its kind. Photos and videos go to another app too until the media viewer
- * arrives; office documents try the server's editor first.
+ * Opens a file by its kind: photos and videos in the media viewer among the photos and videos
+ * of `siblings`; office documents in the server's editor when it takes them.
  */
 export async function openFile(
   ui: Ui,
   state: AppState,
   item: DavItem,
-  _siblings?: readonly DavItem[],
+  siblings?: readonly DavItem[],
 ): Promise<boolean> {
+  if (viewerShows(item)) {
+    const { items, index } = viewerList(item, siblings);
+    return openViewer(ui, state, items, index);
+  }
   if (!item.isDir && OFFICE.has(item.mime)) {
     try {
       const mimes = await state.nc.editorMimes();

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type ParamListBase, useNavigation, useRoute } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { type ReactElement, useEffect, useRef } from 'react';
+import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -12,6 +12,7 @@ import { toast, useUi } from '../common/UiHost';
 import { TabShownContext } from '../common/use-reshown';
 import { FolderScreen } from '../files/FolderScreen';
 import { HomeScreen } from '../home/HomeScreen';
+import { PhotosScreen } from '../photos/PhotosScreen';
 import { SharedScreen } from '../sharing/SharedScreen';
 import { useKelTheme } from '../theme/use-kel-theme';
 import { uploadFiles } from '../transfers/transfers';
@@ -23,9 +24,10 @@ interface TabDef {
   label(): string;
   icon: string;
   render(state: AppState, onTab: (index: number) => void): ReactElement;
+  /** Made only when first selected (then kept alive like the others). */
+  lazy?: boolean;
 }
 
-// Photos joins with its screen, between Files and Shared.
 const TABS: readonly TabDef[] = [
   {
     key: 'home',
@@ -38,6 +40,14 @@ const TABS: readonly TabDef[] = [
     label: () => tx('Файлууд'),
     icon: 'folder',
     render: (state) => <FolderScreen state={state} path="/" root />,
+  },
+  {
+    key: 'photos',
+    label: () => tx('Зураг'),
+    icon: 'image',
+    // The whole timeline loads when the tab is first opened, not at every start of the app.
+    lazy: true,
+    render: (state) => <PhotosScreen state={state} />,
   },
   {
     key: 'shared',
@@ -73,6 +83,8 @@ export function Shell({ state }: { state: AppState }) {
   };
   const setTabRef = useRef(setTab);
   setTabRef.current = setTab;
+  const [opened, setOpened] = useState<ReadonlySet<number>>(new Set([tab]));
+  if (!opened.has(tab)) setOpened(new Set([...opened, tab]));
   const uiRef = useRef(ui);
   uiRef.current = ui;
 
@@ -127,13 +139,15 @@ export function Shell({ state }: { state: AppState }) {
   return (
     <View style={[styles.page, { backgroundColor: p.page }]} testID="shell">
       <View style={styles.page}>
-        {TABS.map((t, i) => (
-          <View key={t.key} style={[styles.page, tab !== i && styles.hidden]}>
-            <TabShownContext.Provider value={tab === i}>
-              {t.render(state, (index) => setTabRef.current(tileTab(index)))}
-            </TabShownContext.Provider>
-          </View>
-        ))}
+        {TABS.map((t, i) =>
+          t.lazy && !opened.has(i) ? null : (
+            <View key={t.key} style={[styles.page, tab !== i && styles.hidden]}>
+              <TabShownContext.Provider value={tab === i}>
+                {t.render(state, (index) => setTabRef.current(tileTab(index)))}
+              </TabShownContext.Provider>
+            </View>
+          ),
+        )}
       </View>
       <View
         style={[

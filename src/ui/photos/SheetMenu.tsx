@@ -1,0 +1,68 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { BottomSheet } from '../common/BottomSheet';
+import type { Ui } from '../common/UiHost';
+import { useKelTheme } from '../theme/use-kel-theme';
+
+export interface MenuEntry<K extends string> {
+  key: K;
+  label: string;
+  /** Shown with a check mark: the current choice. */
+  checked?: boolean;
+}
+
+/** A short menu as a sheet from the bottom; completes with the chosen key, or undefined. */
+export function sheetMenu<K extends string>(
+  ui: Ui,
+  entries: readonly MenuEntry<K>[],
+  testID?: string,
+): Promise<K | undefined> {
+  return ui.host.openDialog<K | undefined>((close) => (
+    <BottomSheet visible onDismiss={() => close(undefined)}>
+      <MenuList<K> entries={entries} onPick={(k) => close(k)} testID={testID} />
+    </BottomSheet>
+  ));
+}
+
+function MenuList<K extends string>(props: {
+  entries: readonly MenuEntry<K>[];
+  onPick(key: K): void;
+  testID?: string;
+}) {
+  const theme = useKelTheme();
+  const p = theme.kel.palette;
+  const checks = props.entries.some((e) => e.checked !== undefined);
+  return (
+    <View testID={props.testID} accessibilityRole="menu">
+      {props.entries.map((e) => (
+        <Pressable
+          key={e.key}
+          style={styles.entry}
+          onPress={() => props.onPick(e.key)}
+          accessibilityRole="menuitem"
+          accessibilityState={checks ? { checked: e.checked === true } : undefined}
+        >
+          {checks ? (
+            <MaterialCommunityIcons
+              name="check"
+              size={22}
+              color={e.checked ? p.primary : 'transparent'}
+            />
+          ) : null}
+          <Text style={[theme.kel.text.bodyMedium, { color: p.onSurface }]}>{e.label}</Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  entry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    paddingHorizontal: 20,
+    minHeight: 52,
+  },
+});

@@ -1,0 +1,246 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  BackHandler,
+  FlatList,
+  type GestureResponderEvent,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  type ViewToken,
+  useWindowDimensions,
+} from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { IconButton } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { DavItem } from '../../core/api/dav-item';
+import type { AppState } from '../../core/app/app-state';
+import { tx } from '../../core/l10n/l10n';
+import { fmtBytes, fmtWhen } from '../common/format';
+import type { Ui } from '../common/UiHost';
+import { _doItem, itemMenu, saveToPhone } from '../files/file-actions';
+import { PhotoPage } from './PhotoPage';
+import { showPhotoText } from './PhotoTextSheet';
+import { VideoPage } from './VideoPage';
+import { viewerShows } from './viewer-list';
+
+export { viewerList } from './viewer-list';
+
+/**
+ * Opens the full-screen viewer on `items` at `index`. Completes with true when an action in
+ * it changed the cloud, so the opener reloads.
+ */
+export function openViewer(
+  ui: Ui,
+  state: AppState,
+  items: readonly DavItem[],
+  index: number,
+): Promise<boolean> {
+  return ui.host.openDialog<boolean>((close) => (
+    <MediaViewer ui={ui} state={state} items={items} index={index} onClose={close} />
+  ));
+}
+
+const WHITE_70 = 'rgba(255, 255, 255, 0.7)';
+
+/** A swipeable full-screen viewer for the photos and videos of a list. */
+export function MediaViewer({
+  ui,
+  state,
+  items,
+  index,
+  onClose,
+}: {
+  /** The opener's: the viewer shows above every page, outside the screens' context. */
+  ui: Ui;
+  state: AppState;
+  items: readonly DavItem[];
+  index: number;
+  onClose(changed: boolean): void;
+}) {
+  const insets = useSafeAreaInsets();
+  const { width, height } = useWindowDimensions();
+  const [_index, setIndex] = useState(index);
+  const [chrome, setChrome] = useState(true);
+  const [zoomed, setZoomed] = useState(false);
+  const [multiTouch, setMultiTouch] = useState(false);
+  const fingers = useRef(0);
+  const pager = useRef<FlatList<DavItem>>(null);
+  const item = items[_index];
+
+  useEffect(() => {
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      onClose(false);
+      return true;
+    });
+    return () => sub.remove();
+  }, [onClose]);
+
+  const go = useCallback(
+    (to: number) => {
+      if (to < 0 || to >= items.length) return;
+      pager.current?.scrollToIndex({ index: to, animated: true });
+    },
+    [items.length],
+  );
+
+  // In the browser the keys do what the swipes do.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onClose(false);
+      else if (e.key === 'ArrowRight' && !zoomed) go(_index + 1);
+      else if (e.key === 'ArrowLeft' && !zoomed) go(_index - 1);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [onClose, go, _index, zoomed]);
+
+  const onViewable = useRef(({ viewableItems }: { viewableItems: ViewToken<DavItem>[] }) => {
+    const shown = viewableItems.find((v) => v.isViewable && v.index !== null);
+    if (shown?.index == null) return;
+    setIndex((was) => {
+      if (was !== shown.index) setZoomed(false);
+      return shown.index!;
+    });
+  }).current;
+
+  // Counted from every finger down and up, so the page redraws only when a second finger
+  // starts or ends a pinch.
+  const touches = (delta: number) => (e: GestureResponderEvent) => {
+    const now = e.nativeEvent.touches?.length;
+    fingers.current = now !== undefined ? now : Math.min(10, Math.max(0, fingers.current + delta));
+    const multi = fingers.current >= 2;
+    setMultiTouch((was) => (was === multi ? was : multi));
+  };
+
+  const onZoom = useCallback((z: boolean) => setZoomed((was) => (was === z ? was : z)), []);
+  const toggleChrome = useCallback(() => setChrome((c) => !c), []);
+
+  const more = async () => {
+    if (await itemMenu(ui, state, item)) onClose(true);
+  };
+
+  if (item === undefined) return null;
+  const when = fmtWhen(item.modified);
+  return (
+    <GestureHandlerRootView style={[StyleSheet.absoluteFill, styles.black]}>
+      <View
+        style={styles.fill}
+        testID="media-viewer"
+        onTouchStart={touches(1)}
+        onTouchEnd={touches(-1)}
+        onTouchCancel={touches(-1)}
+      >
+        <FlatList
+          ref={pager}
+          data={items as DavItem[]}
+          horizontal
+          pagingEnabled
+          scrollEnabled={!zoomed && !multiTouch}
+          showsHorizontalScrollIndicator={false}
+          keyExtractor={(i) => i.path}
+          initialScrollIndex={index}
+          getItemLayout={(_d, i) => ({ length: width, offset: width * i, index: i })}
+          windowSize={3}
+          initialNumToRender={1}
+          maxToRenderPerBatch={2}
+          onViewableItemsChanged={onViewable}
+          viewabilityConfig={{ itemVisiblePercentThreshold: 60 }}
+          testID="viewer-pager"
+          renderItem={({ item: page, index: i }) =>
+            page.mime.startsWith('video/') ? (
+              <VideoPage
+                ui={ui}
+                state={state}
+                item={page}
+                width={width}
+                height={height}
+                active={i === _index}
+                onTap={toggleChrome}
+              />
+            ) : (
+              <PhotoPage
+                ui={ui}
+                state={state}
+                item={page}
+                width={width}
+                height={height}
+                active={i === _index}
+                zoomed={i === _index && zoomed}
+                onTap={toggleChrome}
+                onZoom={onZoom}
+              />
+            )
+          }
+        />
+        {chrome ? (
+          <View style={[styles.bar, { paddingTop: insets.top }]} testID="viewer-bar">
+            <IconButton
+              icon="arrow-left"
+              iconColor="#FFFFFF"
+              accessibilityLabel={tx('Буцах')}
+              onPress={() => onClose(false)}
+            />
+            <View style={styles.title}>
+              <Text style={styles.name} numberOfLines={1} testID="viewer-name">
+                {item.name}
+              </Text>
+              <Text style={styles.meta} numberOfLines={1}>
+                {`${fmtBytes(item.size)} · ${when}`}
+              </Text>
+            </View>
+            {item.isImage && item.fileId !== undefined ? (
+              <IconButton
+                icon="text-recognition"
+                iconColor="#FFFFFF"
+                accessibilityLabel={tx('Текст хуулах')}
+                onPress={() => void showPhotoText(ui, state, item)}
+              />
+            ) : null}
+            <IconButton
+              icon="download"
+              iconColor="#FFFFFF"
+              accessibilityLabel={tx('Утсанд хадгалах')}
+              onPress={() => void saveToPhone(ui, state, [item])}
+            />
+            <IconButton
+              icon="share-variant"
+              iconColor="#FFFFFF"
+              accessibilityLabel={tx('Хуваалцах')}
+              onPress={() => void _doItem(ui, state, item, 'share')}
+            />
+            <IconButton
+              icon="dots-vertical"
+              iconColor="#FFFFFF"
+              accessibilityLabel={tx('Бусад')}
+              onPress={() => void more()}
+            />
+          </View>
+        ) : null}
+      </View>
+    </GestureHandlerRootView>
+  );
+}
+
+/** Whether the viewer shows an item: a photo or a video with a file id. */
+MediaViewer.shows = viewerShows;
+
+const styles = StyleSheet.create({
+  black: { backgroundColor: '#000000', zIndex: 10 },
+  fill: { flex: 1 },
+  bar: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: 'rgba(0, 0, 0, 0.35)',
+    paddingRight: 4,
+  },
+  title: { flex: 1, minWidth: 0 },
+  name: { color: '#FFFFFF', fontSize: 16 },
+  meta: { color: WHITE_70, fontSize: 12 },
+});
