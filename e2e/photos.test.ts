@@ -161,27 +161,34 @@ browserTests('the photo side of the app', () => {
 
   test('the viewer swipes, zooms and shows the text in a photo', async () => {
     const page = await openPhotos();
-    await page.getByTestId('tile-IMG_20230704_101010.jpg').click();
+    await page.getByTestId('tile-DSC0001.jpg').click();
     const viewer = page.getByTestId('media-viewer');
-    await viewer.getByTestId('viewer-name').getByText('IMG_20230704_101010.jpg').waitFor();
+    const shown = () => viewer.getByTestId('viewer-name').innerText();
+    await viewer.getByTestId('viewer-name').getByText('DSC0001.jpg').waitFor();
 
     // A swipe across (a trackpad's sideways scroll) turns to the next photo of the timeline.
     await page.mouse.move(195, 400);
     await page.mouse.wheel(390, 0);
-    await viewer.getByTestId('viewer-name').getByText('DSC0001.jpg').waitFor();
+    await viewer.getByTestId('viewer-name').getByText('IMG_20230704_101010.jpg').waitFor();
 
     const zoomOf = () =>
-      viewer
-        .getByTestId('viewer-page-DSC0001.jpg')
-        .getByTestId('viewer-zoom')
-        .evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
+      page.evaluate(() => {
+        const sel =
+          '[data-testid="viewer-page-IMG_20230704_101010.jpg"] [data-testid="viewer-zoom"]';
+        const el = document.querySelector(sel);
+        return el === null ? -1 : new DOMMatrix(getComputedStyle(el).transform).a;
+      });
     await page.mouse.dblclick(195, 400);
     expect(await until(zoomOf, (z) => Math.abs(z - 2.5) < 0.01)).toBeCloseTo(2.5);
-    // Zoomed in, a swipe pans the photo instead of turning the page.
-    await page.mouse.wheel(390, 0);
-    expect(await viewer.getByTestId('viewer-name').innerText()).toBe('DSC0001.jpg');
+    // Zoomed in, a swipe neither turns the page nor leaves the app through the browser's
+    // overscroll navigation.
+    await page.mouse.wheel(-390, 0);
+    expect(await shown()).toBe('IMG_20230704_101010.jpg');
+    expect(new URL(page.url()).origin).toBe(stack.url);
     await page.mouse.dblclick(195, 400);
     expect(await until(zoomOf, (z) => Math.abs(z - 1) < 0.01)).toBeCloseTo(1);
+    await page.mouse.wheel(-390, 0);
+    await viewer.getByTestId('viewer-name').getByText('DSC0001.jpg').waitFor();
 
     await viewer.getByLabel('Текст хуулах').click();
     const sheet = page.getByTestId('photo-text-sheet');

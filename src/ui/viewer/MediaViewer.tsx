@@ -85,6 +85,20 @@ export function MediaViewer({
     [items.length],
   );
 
+  // A sideways swipe that the pager does not take (zoomed in, at the first or last page)
+  // must not reach the browser, whose overscroll would go back in its history.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const root = document.documentElement.style;
+    const body = document.body.style;
+    const was = [root.overscrollBehaviorX, body.overscrollBehaviorX];
+    root.overscrollBehaviorX = 'none';
+    body.overscrollBehaviorX = 'none';
+    return () => {
+      [root.overscrollBehaviorX, body.overscrollBehaviorX] = was;
+    };
+  }, []);
+
   // In the browser the keys do what the swipes do.
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
