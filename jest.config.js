@@ -11,6 +11,13 @@ module.exports = {
     {
       preset: 'jest-expo/web',
       displayName: 'ui',
+      // The grid library ships untransformed imports of react-native, which the transform
+      // turns into react-native-web as it does for the app's own code.
+      transformIgnorePatterns: [
+        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@shopify/flash-list))',
+        '/node_modules/react-native-reanimated/plugin/',
+        '/node_modules/@react-native/babel-preset/',
+      ],
       testMatch: ['<rootDir>/src/ui/**/*.test.{ts,tsx}'],
     },
   ],

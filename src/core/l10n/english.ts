@@ -174,7 +174,6 @@ export const english: Readonly<Record<string, string>> = {
   Текст: 'Text',
   'Текст хуулах': 'Copy text',
   Бусад: 'More',
-  Буцах: 'Back',
   'Энэ зургийг харуулж чадсангүй': 'Could not show this picture',
   'Энэ бичлэгийг тоглуулж чадсангүй': 'Could not play this video',
   Тоглуулах: 'Play',

@@ -51,3 +51,19 @@ g.TextDecoder ??= NodeTextDecoder;
 g.ResizeObserver ??= InertResizeObserver;
 g.CSSFontFaceRule ??= NoFontFaceRule;
 g.IS_REACT_ACT_ENVIRONMENT = true;
+
+// jsdom evaluates no media queries; the animation library asks one (reduced motion) at load.
+// No query matching is what a plain desktop browser answers.
+if (typeof window.matchMedia !== 'function') {
+  window.matchMedia = (query: string) =>
+    ({
+      matches: false,
+      media: query,
+      onchange: null,
+      addEventListener: () => {},
+      removeEventListener: () => {},
+      addListener: () => {},
+      removeListener: () => {},
+      dispatchEvent: () => false,
+    }) as MediaQueryList;
+}
