@@ -2,6 +2,7 @@ import Constants from 'expo-constants';
 import { registerRootComponent } from 'expo';
 import { BackgroundTaskResult } from 'expo-background-task';
 import * as TaskManager from 'expo-task-manager';
+import { createElement, useEffect } from 'react';
 
 import { startApp } from '../core/app/start';
 import { buildConfigFrom } from '../core/config';
@@ -23,16 +24,29 @@ defineHeadlessEntries({
 });
 
 // The phone's entry. The root component is registered at once, because Android asks for it
-// as soon as the bundle has run; start-up then hands it the state.
+// as soon as the bundle has run; start-up then hands it the state. Start-up waits until the
+// root is on a screen: a launch for the periodic task or the backup service has none, and
+// its context builds its own state.
 const { BootRoot, show } = createBootRoot();
-registerRootComponent(BootRoot);
+let started = false;
 
-void (async () => {
-  const platform = await createNativePlatform(appId);
-  const config = buildConfigFrom(Constants.expoConfig?.extra?.kel as Record<string, unknown>);
-  const caches = new ImageCaches(platform);
-  await startApp(platform, {
-    showUi: (state) => show({ state, platform, config, caches }),
-    state: { imageCaches: caches },
-  });
-})().catch((e: unknown) => console.error('kel: the app could not start', e));
+function startOnce(): void {
+  if (started) return;
+  started = true;
+  void (async () => {
+    const platform = await createNativePlatform(appId);
+    const config = buildConfigFrom(Constants.expoConfig?.extra?.kel as Record<string, unknown>);
+    const caches = new ImageCaches(platform);
+    await startApp(platform, {
+      showUi: (state) => show({ state, platform, config, caches }),
+      state: { imageCaches: caches },
+    });
+  })().catch((e: unknown) => console.error('kel: the app could not start', e));
+}
+
+function PhoneRoot() {
+  useEffect(startOnce, []);
+  return createElement(BootRoot);
+}
+
+registerRootComponent(PhoneRoot);
