@@ -397,3 +397,52 @@ describe('a server killed during an upload', () => {
     }
   }, 30_000);
 });
+
+describe('uploads from a slow phone', () => {
+  let server: KelServer;
+  let app = '';
+  beforeAll(async () => {
+    server = await startServer({ idleTimeoutMs: 1000 });
+    createUser(server.ctx, { id: 'alice', password: 'alice-login' });
+    app = issueAppPassword(server.db, 'alice', 'test');
+  });
+  afterAll(() => server.close());
+
+  /** A PUT of `total` bytes, sent in pieces with `gapMs` between them; `stopAt` stalls it there. */
+  function trickle(name: string, total: number, gapMs: number, stopAt = total) {
+    return new Promise<number | 'closed'>((resolve) => {
+      const req = request({
+        host: '127.0.0.1',
+        port: server.port,
+        method: 'PUT',
+        path: `/remote.php/dav/files/alice/${name}`,
+        headers: { Authorization: basic('alice', app), 'Content-Length': String(total) },
+      });
+      req.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', () => resolve('closed'));
+      let sent = 0;
+      const next = () => {
+        if (sent >= stopAt) return;
+        req.write('x');
+        sent++;
+        if (sent === total) req.end();
+        else setTimeout(next, gapMs);
+      };
+      next();
+    });
+  }
+
+  test('a body that keeps coming may take longer than the idle limit; one that stops is ended', async () => {
+    const [steady, stalled] = await Promise.all([
+      trickle('steady.bin', 25, 100), // 2.5 s in all, never 1 s idle
+      trickle('stalled.bin', 10, 10, 5),
+    ]);
+    expect(steady).toBe(201);
+    expect(stalled).not.toBe(201);
+    const files = readdirSync(userFolder(server.ctx, 'alice'));
+    expect(files).toEqual(['steady.bin']);
+  }, 15_000);
+});
