@@ -154,6 +154,36 @@ browserTests('backup and free-up in the browser', () => {
     await context.close();
   });
 
+  test('the Photos tab: "all" from the off panel counts up to N / N', async () => {
+    const { page, cloud, context } = await signedIn();
+    await page.getByTestId('tab-2').click();
+    const panel = page.getByTestId('backup-off-panel');
+    await panel.getByText('Нөөцлөлтийг асаах', { exact: true }).click();
+    await page.getByTestId('mode-all').click();
+    await page.getByText('Хадгалах', { exact: true }).click();
+    await page.getByTestId('backup-card').getByText(`Автомат нөөц: ${N} / ${N}`).waitFor();
+    await page.getByTestId('backup-card').getByText('Бүх зураг нөөцлөгдсөн').waitFor();
+    expect(inFolders(cloud)).toEqual(MEDIA);
+
+    // The card's way into the free-up flow proves and asks before anything goes.
+    await page
+      .getByTestId('backup-card')
+      .getByRole('button', { name: /чөлөөлөх/ })
+      .click();
+    await page.getByTestId('free-explain').getByText('Шалгаж эхлэх', { exact: true }).click();
+    const question = page.getByTestId('remove-confirm');
+    await question.waitFor();
+    expect(await pickedFiles(page)).toHaveLength(N);
+    await question.getByText('Болих', { exact: true }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(await pickedFiles(page)).toHaveLength(N);
+
+    // The card opens the status screen, which says why the backup is where it is.
+    await page.getByTestId('backup-card-open').click();
+    await page.getByTestId('cause-complete').waitFor();
+    await context.close();
+  });
+
   test('free mode with a goal, then the free-up flow deletes exactly the proven copies', async () => {
     const { page, context, dav, auth, cloud } = await signedIn(10 * 1024 ** 3);
     // A 10 GiB plan: the first-backup offer; "Other options" leads to the choice.
