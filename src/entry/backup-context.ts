@@ -28,6 +28,8 @@ export async function openBackupContext(
   let engine: { backup: PhotoBackup; freeUp: FreeUp } | undefined;
   const state = new AppState(accounts, index, goal, offline, settings, platform, {
     makeBackup: (s) => (engine = makeEngine(s, platform, { index, goal, service })).backup,
+    // No screen shows it.
+    avatar: false,
   });
   void state.backup;
   const { backup, freeUp } = engine!;

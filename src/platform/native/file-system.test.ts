@@ -33,3 +33,25 @@ describe('replacing a file on the phone', () => {
     expect(memory.files.has(`${fs.supportDir}/goal.json.tmp`)).toBe(false);
   });
 });
+
+test('two contexts writing the preferences at once both keep their change', async () => {
+  const memory = new MemoryFiles();
+  const fs = new NativeFileSystem(memory.module, memory.legacy);
+  const path = `${fs.supportDir}/prefs.json`;
+  // The app and the backup service, each with its own copy of the same file.
+  const app = await NativePreferences.open(fs, path);
+  const service = await NativePreferences.open(fs, path);
+  await Promise.all([
+    app.set('foreground_at', 1),
+    service.set('backup_service_at', 2),
+    app.set('backup_mode', 'all'),
+    service.set('background_busy_at', 3),
+  ]);
+  const again = await NativePreferences.open(fs, path);
+  expect([
+    again.get('foreground_at'),
+    again.get('backup_service_at'),
+    again.get('backup_mode'),
+    again.get('background_busy_at'),
+  ]).toEqual([1, 2, 'all', 3]);
+});

@@ -1,9 +1,29 @@
 import { FilePreferences, type PreferencesFile } from '../file-preferences';
 import type { FileSystemPort } from '../ports';
 
+/** The write in progress on each preferences file, by path. */
+const writing = new Map<string, Promise<unknown>>();
+
 /**
- * The preferences file in the app's folder. The app, the periodic task and the backup service
- * may write at the same moment, so each write gets a temporary name of its own.
+ * Runs `job` after every earlier job on `path` has ended. On the phone the app, the periodic
+ * task and the backup service run in one JavaScript runtime (the task and notifee's service
+ * start it headless when the app is closed), so a lock in memory makes their
+ * read-change-replace take turns.
+ */
+function inTurn<T>(path: string, job: () => Promise<T>): Promise<T> {
+  const before = writing.get(path) ?? Promise.resolve();
+  const mine = before.then(job, job);
+  const settled = mine.catch(() => undefined);
+  writing.set(path, settled);
+  void settled.then(() => {
+    if (writing.get(path) === settled) writing.delete(path);
+  });
+  return mine;
+}
+
+/**
+ * The preferences file in the app's folder. Each write gets a temporary name of its own and
+ * is renamed over the file; writes of the app's contexts take turns.
  */
 function preferencesFile(fs: FileSystemPort, path: string): PreferencesFile {
   return {
@@ -13,6 +33,7 @@ function preferencesFile(fs: FileSystemPort, path: string): PreferencesFile {
       await fs.writeText(temp, text);
       await fs.rename(temp, path);
     },
+    exclusive: (job) => inTurn(path, job),
   };
 }
 
