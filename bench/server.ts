@@ -15,7 +15,7 @@ import { benchPort } from './port';
 
 const FULL_FILES = 40_000;
 const BIG_FOLDER = 20_000;
-const PUTS = 300;
+const PUTS = 600;
 
 interface Setup {
   dataDir: string;
