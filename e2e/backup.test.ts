@@ -140,6 +140,7 @@ browserTests('backup and free-up in the browser', () => {
     await page.getByText('Хадгалах', { exact: true }).click();
     await page.getByTestId('cause-complete').waitFor();
     expect(await page.getByTestId('row-saved').textContent()).toContain(String(N));
+    expect(await page.getByTestId('row-savedBytes').textContent()).toContain('9.3 KB');
     expect(inFolders(cloud)).toEqual(MEDIA);
     // Backing up leaves the folder as it was.
     expect(await pickedFiles(page)).toEqual([...MEDIA].sort());

@@ -585,4 +585,5 @@ export const english: Readonly<Record<string, string>> = {
   'Нөөцлөлт үргэлжилнэ, гэхдээ утасны зай чөлөөлөх боломжтой болмогц Kel Rerod танд мэдэгдэж чадахгүй.':
     'The backup goes on, but Kel Rerod cannot tell you when phone space can be freed.',
   'Мэдэгдэл зөвшөөрөх': 'Allow notifications',
+  'Нөөцлөгдсөн хэмжээ': 'Size backed up',
 };

@@ -16,10 +16,28 @@ import { type Ui, openInAppBrowser, useUi } from '../common/UiHost';
 import { useKelTheme } from '../theme/use-kel-theme';
 import { chooseBackup } from './BackupSheets';
 import { roomOf } from './backup-labels';
-import { askNotifications, engineOf, reschedule, savedCount, startRun } from './engine';
+import {
+  type Engine,
+  askNotifications,
+  engineOf,
+  reschedule,
+  savedCount,
+  startRun,
+} from './engine';
 import { type Fix, causeOfFacts, endText } from './status-cause';
 
 const NO_STATUS = new Value(new BackupStatus());
+
+/** The sizes the index keeps of what is backed up. */
+function savedBytes(engine: Engine | undefined): number {
+  if (!engine) return 0;
+  let sum = 0;
+  for (const id of engine.index.ids()) {
+    const s = engine.index.entry(id)?.s;
+    if (typeof s === 'number') sum += s;
+  }
+  return sum;
+}
 
 /** What only the phone can tell, read again whenever the screen looks. */
 interface Live {
@@ -141,8 +159,10 @@ export function BackupStatusScreen({ state }: { state: AppState }) {
     ['phone', tx('Утсанд'), live?.onPhone !== undefined ? String(live.onPhone) : '—'],
     ['saved', tx('Нөөцлөгдсөн'), String(saved)],
     ['waiting', tx('Хүлээгдэж буй'), waiting !== undefined ? String(waiting) : '—'],
-    ['sent', tx('Илгээсэн'), fmtBytes(status.bytesDone)],
+    ['savedBytes', tx('Нөөцлөгдсөн хэмжээ'), fmtBytes(savedBytes(engine))],
   ];
+  // What this run has sent so far; a run that ended starts the next one from zero.
+  if (status.running) rows.push(['sent', tx('Илгээсэн'), fmtBytes(status.bytesDone)]);
   if (status.waitingForRoom > 0)
     rows.push(['room', tx('Зай хүлээж буй'), String(status.waitingForRoom)]);
 
