@@ -32,7 +32,7 @@ import { Settings } from '../../core/settings/settings';
 import { ImageCaches } from '../../core/store/image-cache';
 import { OfflineStore } from '../../core/store/offline-store';
 import { type NodePlatform, createNodePlatform } from '../../platform/node';
-import type { HttpResponse } from '../../platform/ports';
+import type { HttpRequest, HttpResponse } from '../../platform/ports';
 import { RedIdevoApp } from '../app/RedIdevoApp';
 import { UiEnvProvider } from '../app/ui-env';
 import { type Ui, UiHost, useUi } from '../common/UiHost';
@@ -129,10 +129,10 @@ function gate<T extends object>(object: T, method: keyof T & string): () => void
   return open;
 }
 
-/** What a server that broke answers. */
-function serverError(): HttpResponse {
+/** An empty answer of the given status, as a server in trouble gives it. */
+function answer(status: number): HttpResponse {
   return {
-    status: 500,
+    status,
     headers: {},
     bytes: async () => new Uint8Array(),
     stream: async function* () {},
@@ -161,8 +161,8 @@ async function signedInPhone(
     quotaBytes?: number;
     media?: readonly string[];
     mode?: 'all';
-    /** While it holds, the server answers every MKCOL with 500. */
-    failFolders?: () => boolean;
+    /** A status the server answers a request with instead of its own; undefined lets it be. */
+    fake?: (request: HttpRequest) => number | undefined;
   } = {},
 ): Promise<Phone> {
   const user = `user${++users}`;
@@ -175,16 +175,16 @@ async function signedInPhone(
     copyFileSync(path.join(SAMPLES, name), path.join(gallery, name));
   const platform = await createNodePlatform({ root: dir, locale: 'mn-MN', gallery });
   phone = platform;
-  const failFolders = options.failFolders;
-  if (failFolders) {
+  const fake = options.fake;
+  if (fake) {
     const http = platform.http;
     platform.http = () => {
       const port = http();
       return {
-        send: (request) =>
-          request.method === 'MKCOL' && failFolders()
-            ? Promise.resolve(serverError())
-            : port.send(request),
+        send: (request) => {
+          const status = fake(request);
+          return status === undefined ? port.send(request) : Promise.resolve(answer(status));
+        },
         close: () => port.close(),
       };
     };
@@ -521,10 +521,24 @@ describe('the backup status screen', () => {
     expect(p.opened).toEqual([defaultBuildConfig.accountPagesUrl]);
   });
 
+  test('the server answering 507 to the uploads: named as full, though the plan had room', async () => {
+    const p = await signedInPhone(statusPage, {
+      fake: (r) => (r.method === 'PUT' || r.method === 'MOVE' ? 507 : undefined),
+    });
+    await p.state.settings.setBackupMode('all');
+    await p.backup.run();
+    await until(() => shown('cause-full'), 'the full cause');
+    expect(p.backup.lastEnd).toBe('noRoom');
+    pressId('cause-fix');
+    await until(() => p.opened.length > 0, 'the plans page');
+  });
+
   test('the last run failed: its message is the reason, and Try again runs again', async () => {
     // The server fails every folder it is asked to make, until the test lets it be.
     let failing = true;
-    const p = await signedInPhone(statusPage, { failFolders: () => failing });
+    const p = await signedInPhone(statusPage, {
+      fake: (r) => (failing && r.method === 'MKCOL' ? 500 : undefined),
+    });
     await p.state.settings.setBackupMode('all');
     await p.backup.run();
     await until(() => shown('cause-failed'), 'the failure');
