@@ -109,8 +109,9 @@ export interface StreamBody {
   length: number;
   pieces: AsyncIterable<Bytes>;
   /**
-   * Called by a layer that gathers the body before sending it (the browser's) with the bytes
-   * that have left so far; there, reading the pieces says nothing about the sending.
+   * Called by a layer that gathers the body before sending it (the browser's; Android's, which
+   * spools it into a file the system sends) with the bytes that have left so far; there,
+   * reading the pieces says nothing about the sending.
    */
   onSent?(sent: number): void;
 }
@@ -122,12 +123,6 @@ export interface HttpRequest {
   body?: string | Bytes | StreamBody;
   /** Aborts the request (and a response body still being read). */
   signal?: AbortSignal;
-  /**
-   * Bytes of a streamed body the network has taken so far. Android reads a streamed body into
-   * a temporary file before the system sends it, so the pieces are all taken early and only
-   * this tells how far the upload is.
-   */
-  onSent?: (bytes: number) => void;
 }
 
 export interface HttpResponse {

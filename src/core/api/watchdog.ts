@@ -32,6 +32,8 @@ function isStreamBody(body: HttpRequest['body']): body is StreamBody {
 export function watchedHttp(port: HttpPort, limits: TransferLimits): HttpPort {
   return {
     send: (request) => watchedSend(port, request, limits),
+    // A layer that sends a gathered body reports its progress; the watched port still does.
+    reportsSent: port.reportsSent,
     close: () => {},
   };
 }
@@ -66,7 +68,20 @@ async function watchedSend(
   const failure = (error: unknown) => (stalled ? new TransferStalled(limit) : error);
 
   let body = request.body;
-  if (isStreamBody(body)) body = { length: body.length, pieces: rearming(body.pieces, arm) };
+  if (isStreamBody(body)) {
+    // Bytes the layer reports as sent are progress too: it may have taken every piece early.
+    const reported = body.onSent;
+    body = {
+      length: body.length,
+      pieces: rearming(body.pieces, arm),
+      onSent: reported
+        ? (sent) => {
+            arm();
+            reported(sent);
+          }
+        : undefined,
+    };
+  }
   arm();
   let response: HttpResponse;
   try {

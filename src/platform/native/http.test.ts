@@ -78,12 +78,16 @@ function uploadDouble(options: { pauseAfterFirst?: boolean } = {}): LegacyUpload
 }
 
 /** A body in pieces of 256 KiB. */
-function streamed(content: Uint8Array, announced = content.length): StreamBody {
+function streamed(
+  content: Uint8Array,
+  announced = content.length,
+  onSent?: (sent: number) => void,
+): StreamBody {
   async function* pieces(): AsyncGenerator<Bytes> {
     for (let at = 0; at < content.length; at += 256 * KiB)
       yield content.subarray(at, at + 256 * KiB);
   }
-  return { length: announced, pieces: pieces() };
+  return { length: announced, pieces: pieces(), onSent };
 }
 
 const noFetch: ExpoFetch = () => Promise.reject(new Error('fetch is not used for uploads'));
@@ -115,8 +119,7 @@ describe('streamed uploads on the phone', () => {
       method: 'PUT',
       url: url('chunk.bin'),
       headers: { Authorization: auth, 'Content-Length': String(content.length) },
-      body: streamed(content),
-      onSent: (bytes) => sent.push(bytes),
+      body: streamed(content, content.length, (bytes) => sent.push(bytes)),
     });
     expect(response.status).toBe(201);
     const stored = readFileSync(path.join(userFolder(server.ctx, 'saraa'), 'chunk.bin'));
@@ -133,9 +136,8 @@ describe('streamed uploads on the phone', () => {
       method: 'PUT',
       url: url('aborted.bin'),
       headers: { Authorization: auth },
-      body: streamed(randomBytes(1024 * KiB)),
+      body: streamed(randomBytes(1024 * KiB), 1024 * KiB, () => abort.abort()),
       signal: abort.signal,
-      onSent: () => abort.abort(),
     });
     await expect(sending).rejects.toMatchObject({ name: 'AbortError' });
     expect(upload.cancelled).toBe(1);

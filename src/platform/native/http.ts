@@ -95,6 +95,8 @@ let bodies = 0;
  * its progress; memory then holds one piece at a time, never the chunk.
  */
 export class NativeHttp implements HttpPort {
+  /** Progress of a streamed upload comes from the upload task (`StreamBody.onSent`). */
+  readonly reportsSent = true;
   private readonly _closing = new AbortController();
 
   constructor(
@@ -119,8 +121,8 @@ export class NativeHttp implements HttpPort {
     ) {
       return this._sendFromFile(request, request.body, method, headers, signal);
     }
-    let body = request.body;
-    if (isStreamBody(body)) body = await this._gather(body);
+    const stream = isStreamBody(request.body) ? request.body : undefined;
+    const body = stream ? await this._gather(stream) : (request.body as string | Bytes | undefined);
     let response: FetchResponseLike;
     try {
       response = await this._fetch(request.url, {
@@ -134,6 +136,7 @@ export class NativeHttp implements HttpPort {
       if (signal.aborted) throw abortError();
       throw networkFailure(error);
     }
+    stream?.onSent?.(stream.length);
     return wrapFetchResponse(response, signal);
   }
 
@@ -160,7 +163,7 @@ export class NativeHttp implements HttpPort {
           uploadType: this._upload.binaryContent,
           sessionType: this._upload.foreground,
         },
-        (progress) => request.onSent?.(Math.min(progress.totalBytesSent, body.length)),
+        (progress) => body.onSent?.(Math.min(progress.totalBytesSent, body.length)),
       );
       const cancel = () => void task.cancelAsync().catch(() => undefined);
       signal.addEventListener('abort', cancel, { once: true });
