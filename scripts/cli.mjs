@@ -2,7 +2,6 @@
 // without compiling TypeScript and resolving a few hundred modules on every run. The bundle
 // is built again whenever one of the files it was built from is newer than it (esbuild lists
 // them), like the web export; then it runs in this process.
-import { buildSync } from 'esbuild';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -28,8 +27,10 @@ function fresh() {
 }
 
 /** Builds the bundle unless it is fresh; gives its path. */
-export function buildCli({ force = false } = {}) {
+export async function buildCli({ force = false } = {}) {
   if (!force && fresh()) return BUNDLE;
+  // Loaded only to build: a run with a fresh bundle does not pay for esbuild.
+  const { buildSync } = await import('esbuild');
   mkdirSync(path.dirname(BUNDLE), { recursive: true });
   const result = buildSync({
     absWorkingDir: ROOT,
@@ -48,6 +49,6 @@ export function buildCli({ force = false } = {}) {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const bundle = buildCli();
+  const bundle = await buildCli();
   await createRequire(import.meta.url)(bundle).main();
 }
