@@ -5,7 +5,7 @@
 // Babel's class transform first. Its VM is older than the app's, so its figures are a
 // conservative bound for the phone's engine on this machine's CPU.
 //
-// Run: npx tsx bench/hermes.ts [path ...]   (paths: listing search trash index taken sha1 hostile)
+// Run: npx tsx bench/hermes.ts [path ...]   (paths: listing search trash index sections taken sha1 hostile)
 import { transformAsync } from '@babel/core';
 import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -35,6 +35,8 @@ const PHOTOS = 20_000;
 const TRASHED = 2_000;
 const INDEXED = 100_000;
 const SHA1_MIB = 64;
+const JOURNAL_RECORDS = 200;
+const TIMELINE = 20_000;
 
 /** The hot paths' script as Hermes's VM takes it: one file, no class syntax. */
 async function bundle(): Promise<string> {
@@ -173,25 +175,38 @@ async function trashInput(s: Server): Promise<BenchInput> {
 
 /** An index as a phone writes it after years of photos: decimal media ids, all keys present. */
 function indexInput(): BenchInput {
-  const members: string[] = [];
-  const ids: string[] = [];
-  for (let i = 0; i < INDEXED; i++) {
-    const id = String(1_000_000 + i * 7);
+  const entry = (i: number) => {
     const year = 2010 + Math.floor(i / 8000);
     const month = String(1 + (i % 12)).padStart(2, '0');
-    const entry = {
+    return {
       p: `/Утасны зураг/${year}/${month}/IMG_${year}${month}01_${String(i).padStart(6, '0')}.jpg`,
       s: 2_000_000 + ((i * 7919) % 3_000_000),
       h: (i * 2654435761).toString(16).padStart(40, '0').slice(-40),
       m: 1_300_000_000_000 + i * 60_000,
       t: 1,
     };
-    members.push(JSON.stringify(id) + ':' + JSON.stringify(entry));
-    ids.push(id);
+  };
+  const idOf = (i: number) => String(1_000_000 + i * 7);
+  const members: string[] = [];
+  const ids: string[] = [];
+  for (let i = 0; i < INDEXED; i++) {
+    members.push(JSON.stringify(idOf(i)) + ':' + JSON.stringify(entry(i)));
+    ids.push(idOf(i));
+  }
+  // A day of backing up since the last compaction: records of 50 changes, half of them new ids.
+  const journal: [string, string][] = [];
+  let added = 0;
+  for (let r = 0; r < JOURNAL_RECORDS; r++) {
+    const changes = Array.from({ length: 50 }, (_, k) => {
+      const i = r * 50 + k;
+      return k % 2 === 0 ? [idOf(i), entry(i)] : [idOf(INDEXED + added++), entry(INDEXED + i)];
+    });
+    const name = `${String(1_700_000_000_000 + r).padStart(15, '0')}-bench-${String(r).padStart(9, '0')}.json`;
+    journal.push([name, JSON.stringify(changes)]);
   }
   const index = '{' + members.join(',') + '}';
   const goal = JSON.stringify({ ids, bytes: INDEXED * 3_000_000 });
-  return { path: 'index', rounds: 3, index, goal, entries: INDEXED };
+  return { path: 'index', rounds: 3, index, goal, journal, journalAdds: added, entries: INDEXED };
 }
 
 function takenInput(): BenchInput {
@@ -262,13 +277,25 @@ function report(node: Result, hermes: Result): void {
       break;
     case 'index':
       row(`backup index load, ${INDEXED.toLocaleString('en')} entries`, m(node), m(hermes));
-      row('backup index save', m(node, 'saveMs'), m(hermes, 'saveMs'));
+      row(
+        'backup index save (a compaction: read, then write)',
+        m(node, 'saveMs'),
+        m(hermes, 'saveMs'),
+      );
+      row(
+        `backup index load with ${JOURNAL_RECORDS} journal records`,
+        m(node, 'replayMs'),
+        m(hermes, 'replayMs'),
+      );
       row(
         `free-up goal load, ${INDEXED.toLocaleString('en')} ids`,
         m(node, 'goalMs'),
         m(hermes, 'goalMs'),
       );
       row('free-up goal save', m(node, 'goalSaveMs'), m(hermes, 'goalSaveMs'));
+      break;
+    case 'sections':
+      row(`photo timeline sections, ${TIMELINE.toLocaleString('en')} items`, m(node), m(hermes));
       break;
     case 'taken': {
       const files = node.files as number;
@@ -321,6 +348,7 @@ async function main(): Promise<void> {
       }
     }
     if (want('index')) inputs.push(indexInput());
+    if (want('sections')) inputs.push({ path: 'sections', rounds: 5, entries: TIMELINE });
     if (want('taken')) inputs.push(takenInput());
     if (want('sha1')) inputs.push({ path: 'sha1', rounds: 1, mib: SHA1_MIB });
     if (want('hostile'))

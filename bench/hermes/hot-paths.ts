@@ -10,6 +10,8 @@ import { parseTrash } from '../../src/core/api/trash';
 import { BackupIndex } from '../../src/core/backup/backup-index';
 import { FreeGoal } from '../../src/core/backup/free-goal';
 import { takenAt } from '../../src/core/backup/taken';
+import { buildSections, timelineRows } from '../../src/ui/photos/sections';
+import { DavItem } from '../../src/core/api/dav-item';
 import { HOSTILE_BODIES } from '../../src/core/api/fixtures/hostile-bodies';
 import { MemoryFs } from './memory-fs';
 
@@ -24,6 +26,10 @@ export interface BenchInput {
   json?: string;
   entries?: number;
   index?: string;
+  /** Journal records of the index: name and text. */
+  journal?: [string, string][];
+  /** Ids the journal adds to the index. */
+  journalAdds?: number;
   goal?: string;
   /** Media samples: name and Base64 content. */
   media?: [string, string][];
@@ -107,7 +113,8 @@ const paths: Record<string, (input: BenchInput) => Promise<Record<string, unknow
 
   async index(input) {
     const fs = new MemoryFs();
-    fs.texts.set(`${fs.supportDir}/backup_index.json`, input.index!);
+    const file = `${fs.supportDir}/backup_index.json`;
+    fs.texts.set(file, input.index!);
     fs.texts.set(`${fs.supportDir}/free_goal.json`, input.goal!);
     let index = await BackupIndex.open(fs, noLegacy);
     expect(index.length === input.entries, `index of ${index.length}`);
@@ -115,13 +122,19 @@ const paths: Record<string, (input: BenchInput) => Promise<Record<string, unknow
       index = await BackupIndex.open(fs, noLegacy);
     });
     const save = await timed(input.rounds, () => index.flush({ force: true }));
+    // The same index with its journal of records not yet compacted into the file.
+    for (const [name, text] of input.journal!) fs.texts.set(`${index.journalDir}/${name}`, text);
+    const replay = await timed(input.rounds, async () => {
+      index = await BackupIndex.open(fs, noLegacy);
+    });
+    expect(index.length === input.entries! + input.journalAdds!, `replayed ${index.length}`);
     let goal = await FreeGoal.open(fs);
     expect(goal.ids.length === input.entries, `goal of ${goal.ids.length}`);
     const goalLoad = await timed(input.rounds, async () => {
       goal = await FreeGoal.open(fs);
     });
     const goalSave = await timed(input.rounds, () => goal.set(goal.ids, goal.bytes));
-    return { ms: load, saveMs: save, goalMs: goalLoad, goalSaveMs: goalSave };
+    return { ms: load, saveMs: save, replayMs: replay, goalMs: goalLoad, goalSaveMs: goalSave };
   },
 
   async taken(input) {
@@ -159,6 +172,22 @@ const paths: Record<string, (input: BenchInput) => Promise<Record<string, unknow
       return hash.hex();
     });
     return { ms, mib: input.mib };
+  },
+
+  async sections(input) {
+    // Photos of three years, a few dozen a day, newest first as the timeline shows them.
+    const items: DavItem[] = [];
+    const start = Date.UTC(2023, 0, 1);
+    for (let i = 0; i < input.entries!; i++) {
+      const modified = new Date(start + ((i * 7919) % 1095) * 86_400_000 + (i % 86_400) * 1000);
+      items.push(new DavItem(`/Photos/IMG_${i}.jpg`, `IMG_${i}.jpg`, false, { modified }));
+    }
+    const now = new Date(Date.UTC(2026, 0, 1));
+    const rows = timelineRows(buildSections(items, 'date-desc', now), 4).length;
+    expect(rows > 1000, `${rows} rows`);
+    return {
+      ms: await timed(input.rounds, () => timelineRows(buildSections(items, 'date-desc', now), 4)),
+    };
   },
 
   async hostile(input) {

@@ -57,7 +57,10 @@ export class MemoryFs implements FileSystemPort {
 
   async makeDir(): Promise<void> {}
 
-  async list(): Promise<string[]> {
-    return [];
+  async list(path: string): Promise<string[]> {
+    const prefix = path + '/';
+    return [...this.texts.keys()]
+      .filter((p) => p.startsWith(prefix) && !p.slice(prefix.length).includes('/'))
+      .map((p) => p.slice(prefix.length));
   }
 }

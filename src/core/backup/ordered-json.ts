@@ -7,6 +7,57 @@
  * Throws on anything that is not one well-formed JSON object.
  */
 export function orderedMembers(text: string): [string, unknown][] {
+  return compactMembers(text) ?? scannedMembers(text);
+}
+
+/**
+ * The members of the compact form the index is written in, `{"id":{…},"id":{…}}` with keys
+ * without escapes and flat objects as values, found with the engine's string search: the
+ * first "}" after a value's "{" ends it exactly when that piece is JSON by itself (a "}" in a
+ * string or a nested object leaves it unfinished). Undefined for any other form, which the
+ * scanner below then reads (or refuses) character by character.
+ */
+function compactMembers(text: string): [string, unknown][] | undefined {
+  if (text.charCodeAt(0) !== 123 /* { */) return undefined;
+  const keys: string[] = [];
+  const values: unknown[] = [];
+  let at = 1;
+  if (text.length === 2 && text.charCodeAt(1) === 125) return [];
+  for (;;) {
+    if (text.charCodeAt(at) !== 34 /* " */) return undefined;
+    const keyEnd = text.indexOf('"', at + 1);
+    if (keyEnd < 0 || text.charCodeAt(keyEnd - 1) === 92 /* \ */) return undefined;
+    if (text.charCodeAt(keyEnd + 1) !== 58 /* : */ || text.charCodeAt(keyEnd + 2) !== 123) {
+      return undefined;
+    }
+    const close = text.indexOf('}', keyEnd + 3);
+    if (close < 0) return undefined;
+    let value: unknown;
+    try {
+      value = JSON.parse(text.slice(keyEnd + 2, close + 1));
+    } catch {
+      return undefined;
+    }
+    keys.push(text.slice(at, keyEnd + 1));
+    values.push(value);
+    const next = text.charCodeAt(close + 1);
+    if (next === 125 /* } */ && close + 2 === text.length) break;
+    if (next !== 44 /* , */) return undefined;
+    at = close + 2;
+  }
+  // The keys as written are quoted texts without "\" or '"' inside: read all in one go, which
+  // also refuses control characters as JSON does.
+  let read: unknown;
+  try {
+    read = JSON.parse('[' + keys.join(',') + ']');
+  } catch {
+    return undefined;
+  }
+  const names = read as string[];
+  return names.map((name, i) => [name, values[i]]);
+}
+
+function scannedMembers(text: string): [string, unknown][] {
   const members: [string, unknown][] = [];
   let i = skipSpace(text, 0);
   if (text[i] !== '{') throw new SyntaxError('Not a JSON object');
