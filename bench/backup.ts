@@ -3,7 +3,9 @@
 // rclone, a webdav remote of vendor nextcloud) to the same server, in one run; then both
 // again with nothing new. Prints both times and the ratios (goals: first run ≤ 1.0× rclone's,
 // second run ≤ 0.5× rclone's second run), and the command line's peak memory above its
-// baseline while it backs up a 1 GiB video (goal ≤ 96 MiB).
+// baseline while it backs up a 1 GiB video (goal ≤ 96 MiB); that video killed at 50 % and run
+// again (bytes sent in all, goal ≤ 1.1 GiB); and the first run before and after the index
+// journal (goal: no slower).
 //
 // Run: npx tsx bench/backup.ts   (needs rclone on PATH: apt-get install rclone)
 import { execFile, spawn } from 'node:child_process';
@@ -16,6 +18,7 @@ import sharp from 'sharp';
 
 import { startServer } from '../server/app';
 import { createUser, issueAppPassword } from '../server/areas/users';
+import { journalFirstRun, resumedVideo } from './backup-resume';
 import { benchPort } from './port';
 
 const PHOTOS = 1000;
@@ -187,6 +190,8 @@ async function main(): Promise<void> {
       `1 GiB video: ${fmt(video.ms)}, peak memory ${aboveMiB.toFixed(1)} MiB above the baseline ` +
         `of ${(video.baselineRss / MiB).toFixed(0)} MiB (goal ≤ 96 MiB)`,
     );
+    console.log(await resumedVideo(server, videoFolder));
+    console.log(await journalFirstRun(server, photos));
   } finally {
     await server.close();
     rmSync(root, { recursive: true, force: true });

@@ -13,7 +13,8 @@ import path from 'node:path';
 
 import { startApp } from '../core/app/start';
 import type { BackupStatus } from '../core/backup/backup-status';
-import { PhotoBackup } from '../core/backup/photo-backup';
+import { DEFAULT_LIMITS, PhotoBackup } from '../core/backup/photo-backup';
+import { watchedHttp } from '../core/api/watchdog';
 import { Account } from '../core/settings/account';
 import { setLogSink } from '../core/util/log';
 import type { BackupServiceChannelPort } from '../platform/ports';
@@ -129,7 +130,13 @@ async function backup(args: Args): Promise<number> {
     if (!args.quiet) process.stderr.write(line + '\n');
   });
 
-  const platform = await createNodePlatform({ root: args.data, gallery: args.folder });
+  const node = await createNodePlatform({ root: args.data, gallery: args.folder });
+  const stallMs = (args.stallSeconds ?? DEFAULT_LIMITS.idleMs / 1000) * 1000;
+  const limits = { idleMs: stallMs, requestMs: 2 * stallMs };
+  // No screen waits on a request here: every one of them (also the sign-in and the user
+  // details read at start) is given up when it stalls, so a run always comes to its end.
+  const http = node.http;
+  const platform = { ...node, http: () => watchedHttp(http(), limits) };
   const state = await startApp(
     { ...platform, backupChannel: NO_SERVICE },
     { showUi: () => {}, state: CLI_STATE },
@@ -150,10 +157,7 @@ async function backup(args: Args): Promise<number> {
     throw new UsageError('No stored account: give --server, --user and --password once');
   }
   if (state.settings.backupMode === 'off') await state.settings.setBackupMode('all');
-  if (args.stallSeconds !== undefined) {
-    const ms = args.stallSeconds * 1000;
-    engine.limits = { idleMs: ms, requestMs: 2 * ms };
-  }
+  engine.limits = limits;
 
   let interrupted = false;
   const interrupt = () => {
@@ -184,7 +188,8 @@ async function backup(args: Args): Promise<number> {
   let peakRss = baselineRss;
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), 5);
   try {
-    await engine.run();
+    // The user asked for this run: items skipped before are tried again at once.
+    await engine.run({ retrySkipped: true });
   } finally {
     clearInterval(sampler);
     unsubscribe();

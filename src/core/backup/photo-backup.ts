@@ -37,6 +37,8 @@ export interface RunOptions {
   budget?: number;
   /** Asked before every item; false ends the run `yielded`. */
   keepGoing?: () => boolean;
+  /** Items skipped after a failure are tried now, whatever their back-off (a user's own run). */
+  retrySkipped?: boolean;
 }
 
 export interface PhotoBackupOptions {
@@ -71,7 +73,7 @@ const CLEAR_EVERY = 40;
  */
 export const DEFAULT_LIMITS: TransferLimits = { idleMs: 60_000, requestMs: 120_000 };
 /** A connection or server failure is tried again after these pauses before the item is skipped. */
-const RETRY_DELAYS_MS = [1_000, 4_000, 15_000];
+const RETRY_DELAYS_MS = [1_000, 3_000, 8_000];
 /** Items in a row skipped for the connection or the server: then the run ends instead. */
 const FAILING_IN_A_ROW = 3;
 
@@ -117,6 +119,7 @@ export class PhotoBackup {
   limits: TransferLimits;
   private readonly _retryDelays: readonly number[];
   private _token: TransferCancel | undefined = undefined;
+  private _retrySkipped = false;
   private _completion: Promise<void> | undefined = undefined;
   /** The mark of the run under way; code it calls carries it to prove where it runs. */
   private _mark: RunMark | undefined = undefined;
@@ -292,6 +295,7 @@ export class PhotoBackup {
     this.handOffRequested = false;
     this.cancelNow = false;
     const deadline = options.budget !== undefined ? Date.now() + options.budget : undefined;
+    this._retrySkipped = options.retrySkipped ?? false;
     const plan = await this._prepare(background);
     if (!plan) return;
     const run = await this._begin(plan, mark);
@@ -377,7 +381,7 @@ export class PhotoBackup {
       if (index.has(id)) continue;
       const asset = await this._platform.media.asset(id);
       if (!asset) plan.total--;
-      else if (!this._failures.waiting(id, Date.now())) plan.pending.push(asset);
+      else if (!this._waiting(id, Date.now())) plan.pending.push(asset);
     }
     plan.goalBytes = goal?.bytes ?? 0;
     return plan;
@@ -409,13 +413,18 @@ export class PhotoBackup {
       }
       const got = await media.page(album.id, cursor, PAGE);
       for (const asset of got.assets) {
-        if (this._isBackedUp(asset) || this._failures.waiting(asset.id, now)) continue;
+        if (this._isBackedUp(asset) || this._waiting(asset.id, now)) continue;
         plan.pending.push(asset);
       }
       cursor = got.endCursor;
       if (!got.hasNextPage) break;
     }
     return plan;
+  }
+
+  /** Skipped after a failure and still in its back-off. */
+  private _waiting(id: string, now: number): boolean {
+    return !this._retrySkipped && this._failures.waiting(id, now);
   }
 
   /** In the index, and not changed since: an entry with a time must still have that time. */
