@@ -364,3 +364,20 @@ test('a sign-out during a service run leaves the index unwritten for the old acc
   expect(p.front.most('alice')).toBe(1);
   for (const copies of p.onServer().values()) expect(copies).toBe(1);
 });
+
+test('a service that waited while the app backed up ends with an index write that keeps the app’s entries', async () => {
+  const p = await phone(20);
+  await inFront(p);
+  expect(await startService(p)).toBe(true);
+  await p.until('the service to wait for the app', () =>
+    serviceLog(p).includes('kel-backup-service: waiting (app in front)'),
+  );
+  // The service read the index when it started: empty. The app records all eight meanwhile.
+  await p.ctx.backup.run();
+  expect(p.ctx.backup.lastEnd).toBe('done');
+  // The app's run ended and stopped the service, whose ending writes the index with force.
+  await p.app.backupChannel.whenEnded();
+  expect(serviceLog(p)).toContain('kel-backup-service: finished');
+  expect(Object.keys(p.indexFile() ?? {})).toHaveLength(8);
+  expectEachOnce(p);
+});
