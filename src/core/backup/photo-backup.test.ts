@@ -1,3 +1,4 @@
+import * as crypto from 'node:crypto';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -49,7 +50,7 @@ interface Wire {
   /** Called after the first piece of a streamed body was handed over. */
   firstPiece?: (request: HttpRequest) => void;
   /** A status the network answers instead of the server, or 'drop' for a dropped connection. */
-  fault?: (request: HttpRequest) => number | 'drop' | undefined;
+  fault?: (request: HttpRequest) => number | 'drop' | 'lost' | undefined;
 }
 
 interface Rig {
@@ -165,6 +166,12 @@ function wiredHttp(wire: Wire) {
       await wire.before?.(request);
       const fault = wire.fault?.(request);
       if (fault === 'drop') throw new Error('Network failure: socket hang up');
+      if (fault === 'lost') {
+        // The server does it; its answer never arrives.
+        const answer = await inner.send(request);
+        await answer.discard();
+        throw new Error('Network failure: socket hang up');
+      }
       if (fault !== undefined) {
         const empty = new Uint8Array(0);
         return {
@@ -760,6 +767,17 @@ describe('what phones and networks do', () => {
     await r.backup.run();
     expect([r.backup.lastEnd, r.index.length, r.serverFiles().size]).toEqual(['done', 8, 8]);
     expect(r.backup.status.value.failures).toEqual([]);
+  });
+
+  test('a chunked upload whose final answer was lost is found on the server, not sent again', async () => {
+    const r = await rig();
+    fs.writeFileSync(`${r.gallery}/VID_20230101_101010.mp4`, crypto.randomBytes(21 * 1024 * 1024));
+    let lost = false;
+    r.wire.fault = (q) => (q.method === 'MOVE' && !lost ? ((lost = true), 'lost') : undefined);
+    await r.backup.run();
+    expect([r.backup.lastEnd, r.index.length]).toEqual(['done', 1]);
+    expect(r.wire.sent.filter((s) => s.startsWith('PUT '))).toHaveLength(2);
+    expect(r.serverFiles().size).toBe(1);
   });
 
   test('a 507 for an item that should fit skips it and reads the quota again; a second ends the run full', async () => {

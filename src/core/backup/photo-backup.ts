@@ -555,9 +555,16 @@ export class PhotoBackup {
       await this._recorded(run, item, `${folder}/${found}`, size, sha1, 0);
       return;
     }
-    const path = await this._retrying(() =>
-      this._upload(run, file, folder, name, size, sha1, taken),
-    );
+    const path = await this._retrying(async (attempt) => {
+      if (attempt > 0) {
+        // The server may have taken the file and lost only its answer: look before sending
+        // it all again.
+        const fresh = await this._listing(run, folder, true);
+        const there = await this._copyIn(run, fresh, folder, size, sha1);
+        if (there !== undefined) return `${folder}/${there}`;
+      }
+      return this._upload(run, file, folder, name, size, sha1, taken);
+    });
     if (run.room !== undefined) run.room -= size;
     await this._recorded(run, item, path, size, sha1, size);
   }
@@ -655,10 +662,10 @@ export class PhotoBackup {
   }
 
   /** `step`, tried again after a failure of the connection or the server, with back-off. */
-  private async _retrying<T>(step: () => Promise<T>): Promise<T> {
+  private async _retrying<T>(step: (attempt: number) => Promise<T>): Promise<T> {
     for (let attempt = 0; ; attempt++) {
       try {
-        return await step();
+        return await step(attempt);
       } catch (e) {
         if (outcomeOf(e) !== 'transient' || attempt >= this._retryDelays.length) throw e;
         log(`kel-backup: retrying after: ${e instanceof Error ? e.message : String(e)}`);
