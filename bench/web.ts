@@ -2,7 +2,10 @@
 // navigation to an interactive login page in headless Chromium, next to the web panel's own
 // sign-in page (plain HTML from the same server), the floor any page of this origin pays;
 // then, signed in, the time from a tap on a folder of 5,000 items to its first rows, and how
-// many rows the page actually holds (the list is virtualised: far fewer than 5,000).
+// many rows the page actually holds (the list is virtualised: far fewer than 5,000); then
+// the time from opening the Photos tab over a timeline of 20,000 photos to its first
+// thumbnails, next to the server's SEARCH answer alone, and the JS heap once the grid has
+// been scrolled to its oldest photo.
 // Run: npx tsx bench/web.ts
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -13,10 +16,16 @@ import { type KelServer, startServer } from '../server/app';
 import { createUser } from '../server/areas/users';
 import { exportWebApp, serveWebApp } from '../server/demo-web';
 import { NO_CHROMIUM, USER, bigItem, fillFolder, findChromium, signInAs } from '../e2e/harness';
+import { bigPhoto, fillPhotos } from '../e2e/photo-seed';
+import { searchBody, whereMedia } from '../src/core/api/search';
+import { TIMELINE_LIMIT } from '../src/ui/photos/media-query';
 import { benchPort } from './port';
 
 const ROUNDS = 7;
 const BIG = 5000;
+const PHOTOS = 20_000;
+const TAB_ROUNDS = 3;
+const MiB = 1024 * 1024;
 const KiB = 1024;
 
 function jsFiles(dir: string): string[] {
@@ -77,6 +86,7 @@ async function main() {
         `cold loads (web panel's sign-in page, the peer: ${median(panel).toFixed(0)} ms)`,
     );
     await bigFolder(server, browser, front.url);
+    await timeline(server, browser, front.url);
   } finally {
     await browser.close();
     await front.close();
@@ -126,6 +136,78 @@ async function bigFolder(server: KelServer, browser: Browser, url: string): Prom
     `folder of ${BIG} items, tap to first rows: median ${median(times).toFixed(0)} ms over ` +
       `${ROUNDS} openings, listing included (its PROPFIND alone: ` +
       `${median(propfind).toFixed(0)} ms); ${rows} rows in the page`,
+  );
+}
+
+/**
+ * Opens the Photos tab of a fresh signed-in page over PHOTOS photos, a few times; the last
+ * page then scrolls to the oldest photo and reads its heap after a collection.
+ */
+async function timeline(server: KelServer, browser: Browser, url: string): Promise<void> {
+  fillPhotos(server, USER.login, 'Timeline', PHOTOS);
+  const auth = 'Basic ' + Buffer.from(`${USER.login}:${USER.password}`).toString('base64');
+  // The peer: the tab's own SEARCH, sent and read whole by a bare client.
+  const search = async () => {
+    const start = performance.now();
+    const res = await fetch(`${server.url}/remote.php/dav/`, {
+      method: 'SEARCH',
+      headers: { Authorization: auth, 'Content-Type': 'text/xml; charset=utf-8' },
+      body: searchBody(USER.login, whereMedia, TIMELINE_LIMIT),
+    });
+    await res.text();
+    return performance.now() - start;
+  };
+  // A listing makes the server index the folder written behind its back (a search alone
+  // does not look at the disk again); that, and the first search, are not the tab's cost.
+  const listed = await fetch(`${server.url}/remote.php/dav/files/${USER.login}/Timeline`, {
+    method: 'PROPFIND',
+    headers: { Authorization: auth, Depth: '1' },
+  });
+  await listed.text();
+  await search();
+
+  const opens: number[] = [];
+  let heap = 0;
+  for (let round = 0; round < TAB_ROUNDS; round++) {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 800 },
+      locale: 'mn-MN',
+    });
+    const page = await context.newPage();
+    await signInAs(context, page, url);
+    const start = await page.evaluate(() => performance.now());
+    await page.getByTestId('tab-2').click();
+    await page
+      .getByTestId('photos-grid')
+      .getByTestId(`tile-${bigPhoto(0)}`)
+      .locator('img')
+      .waitFor();
+    opens.push((await page.evaluate(() => performance.now())) - start);
+    if (round === TAB_ROUNDS - 1) {
+      await page.waitForFunction(
+        (id) => {
+          const scroller = document.querySelector('[data-testid="photos-grid"]') as HTMLElement;
+          scroller.scrollTop = scroller.scrollHeight;
+          return document.querySelector(`[data-testid="${id}"] img`) !== null;
+        },
+        `tile-${bigPhoto(PHOTOS - 1)}`,
+        { polling: 100, timeout: 180_000 },
+      );
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('HeapProfiler.collectGarbage');
+      heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    }
+    await context.close();
+  }
+  const searches: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) searches.push(await search());
+  const alone = median(searches);
+  const open = median(opens);
+  console.log(
+    `timeline of ${PHOTOS} photos, tab to first thumbnails: median ${open.toFixed(0)} ms over ` +
+      `${TAB_ROUNDS} openings (its SEARCH alone: ${alone.toFixed(0)} ms; the screen adds ` +
+      `${((open - alone) / alone).toFixed(2)}× of it, goal at most 1.00×); JS heap after ` +
+      `scrolling to the end: ${(heap / MiB).toFixed(1)} MiB`,
   );
 }
 

@@ -60,13 +60,16 @@ browserTests('the photo side of the app', () => {
   const command = (...args: string[]) =>
     runCommand([stack.server.ctx.dataDir, args[0], USER.login, ...args.slice(1)]);
 
-  async function people(): Promise<{ id: number; name: string; files: number }[]> {
+  async function faces(): Promise<{
+    enabled: boolean;
+    people: { id: number; name: string; files: number }[];
+  }> {
     const res = await fetch(`${stack.server.url}/ocs/v2.php/apps/kel_brand/faces?format=json`, {
       headers: { Authorization: auth(), 'OCS-APIRequest': 'true', Accept: 'application/json' },
     });
-    const body = (await res.json()) as { ocs: { data: { people: [] } } };
-    return body.ocs.data.people;
+    return ((await res.json()) as { ocs: { data: Awaited<ReturnType<typeof faces>> } }).ocs.data;
   }
+  const people = async () => (await faces()).people;
 
   beforeAll(async () => {
     stack = await startWebStack(executable!);
@@ -259,6 +262,32 @@ browserTests('the photo side of the app', () => {
     expect(await until(cells, (n) => n === 1)).toBe(1);
     const after = await people();
     expect(after.map((p) => [p.id, p.files])).toEqual([[bat.id, 3]]);
+    await page.context().close();
+  });
+
+  test('recognition switched off only after the question, and on again', async () => {
+    const page = await openPhotos();
+    await page.getByTestId('people-card').click();
+    await page.getByTestId('people-grid').waitFor();
+    const ask = async () => {
+      await page.getByLabel('Бусад').click();
+      await page.getByText('Унтраах, мэдээллийг устгах', { exact: true }).click();
+      await page.getByText('Унтраах уу?').waitFor();
+    };
+    await ask();
+    await page.getByText('Болих', { exact: true }).click();
+    await page.getByText('Унтраах уу?').waitFor({ state: 'detached' });
+    expect((await faces()).enabled).toBe(true);
+
+    await ask();
+    await page.getByText('Унтраах, устгах', { exact: true }).click();
+    const intro = page.getByTestId('people-intro');
+    await intro.waitFor();
+    expect(await page.getByLabel('Бусад').count()).toBe(0);
+    expect((await faces()).enabled).toBe(false);
+    await intro.getByText('Асаах', { exact: true }).click();
+    await page.getByText('Асаалаа. Зургуудыг шинжилж байна…').waitFor();
+    expect((await faces()).enabled).toBe(true);
     await page.context().close();
   });
 });

@@ -2,7 +2,15 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type ParamListBase, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { FlashList } from '@shopify/flash-list';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, Button, Chip, IconButton } from 'react-native-paper';
 
@@ -13,6 +21,7 @@ import { tx } from '../../core/l10n/l10n';
 import { PhotosBackupArea, startBackupRun } from '../backup/PhotosBackupArea';
 import { TabBar } from '../common/TabBar';
 import { useUi } from '../common/UiHost';
+import { TabShownContext } from '../common/use-reshown';
 import { deleteMany, moveMany, offlineMany, openFile, saveToPhone } from '../files/file-actions';
 import { SelectionBar } from '../files/SelectionBar';
 import { useKelTheme } from '../theme/use-kel-theme';
@@ -124,7 +133,9 @@ export function PhotosScreen({ state }: { state: AppState }) {
 
   const selecting = selection.size > 0;
   const clear = useCallback(() => setSelection(new Set()), []);
-  useBackClears(selecting, clear);
+  // The back gesture clears the selection only while this tab is the one shown.
+  const tabShown = useContext(TabShownContext);
+  useBackClears(selecting && tabShown, clear);
 
   const toggle = useCallback(
     (item: DavItem) =>
