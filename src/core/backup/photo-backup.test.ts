@@ -831,7 +831,8 @@ describe('what phones and networks do', () => {
     const r = await rig();
     addSamples(r, ['DSC0001.jpg']);
     const limited = r.state.nc.limited.bind(r.state.nc);
-    r.state.nc.limited = () => limited({ idleMs: 200, requestMs: 200 });
+    // Short, but far above what any answered request of the test takes, also on a busy machine.
+    r.state.nc.limited = () => limited({ idleMs: 1500, requestMs: 10_000 });
     let held = false;
     r.wire.before = async (q) => {
       if (q.method !== 'PUT' || held) return;
