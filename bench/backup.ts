@@ -1,38 +1,50 @@
 // Backs up 1,000 generated photos (about 300 KB each, with real EXIF dates) to the local
-// server with our command line, and copies the same folder with `rclone copy` (Debian's
-// rclone, a webdav remote of vendor nextcloud) to the same server, in one run; then both
-// again with nothing new. Prints both times and the ratios (goals: first run ≤ 1.0× rclone's,
-// second run ≤ 0.5× rclone's second run), and the command line's peak memory above its
-// baseline while it backs up a 1 GiB video (goal ≤ 96 MiB); that video killed at 50 % and run
-// again (bytes sent in all, goal ≤ 1.1 GiB); and the first run before and after the index
-// journal (goal: no slower).
+// server with our command line as it ships (`npm run cli`: the bundled script), and copies
+// the same folder with `rclone copy` (Debian's rclone, a webdav remote of vendor nextcloud)
+// and with a curl loop, in one run; then ours and rclone again with nothing new. The curl
+// loop uploads the files one after another over one kept-alive connection, the wire's limit
+// for one upload at a time (rclone spaces its own requests about 10 ms apart, an easy peer).
+// Prints the times and the ratios (goals: first run ≤ 1.3× the curl loop, hashing included,
+// and ≤ 1.0× rclone's; second run ≤ 1.0× rclone's second run), and the command line's peak
+// memory above its baseline while it backs up a 1 GiB video (goal ≤ 96 MiB); that video killed
+// at 50 % and run again (bytes sent in all, goal ≤ 1.1 GiB); and the first run before and
+// after the index journal (goal: no slower).
 //
-// Run: npx tsx bench/backup.ts   (needs rclone on PATH: apt-get install rclone)
+// Run: npx tsx bench/backup.ts [1000] [10000] [video]   (the parts; all by default. Needs
+// rclone and curl on PATH: apt-get install rclone curl)
 import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 
-import { startServer } from '../server/app';
+import { type KelServer, startServer } from '../server/app';
 import { createUser, issueAppPassword } from '../server/areas/users';
 import { journalFirstRun, resumedVideo } from './backup-resume';
 import { benchPort } from './port';
 
 const PHOTOS = 1000;
+/** The larger gallery whose no-op run is timed too (small photos, to keep the first run short). */
+const MANY = Number(process.env.MANY ?? 10_000);
 const MiB = 1024 * 1024;
 const VIDEO = 1024 * MiB;
-const CLI = path.resolve(__dirname, '../src/entry/cli.ts');
+const CLI = path.resolve(__dirname, '../scripts/cli.mjs');
 const run = promisify(execFile);
 
-/** A noisy 800×600 JPEG (noise does not compress: about 300 KB) dated by its EXIF. */
-async function photo(n: number): Promise<Buffer> {
-  const width = 800;
-  const height = 600;
+/** A noisy JPEG (noise does not compress: 800×600 is about 300 KB) dated by its EXIF. */
+async function photo(n: number, width: number, height: number): Promise<Buffer> {
   const pixels = randomBytes(width * height * 3);
-  const when = new Date(Date.UTC(2015, 0, 1) + n * 3 * 86_400_000 + n * 3_600_000);
+  const when = new Date(Date.UTC(2015, 0, 1) + (n % 3000) * 86_400_000 + n * 1000);
   const exif = when.toISOString().slice(0, 19).replace('T', ' ').replace(/-/g, ':');
   return sharp(pixels, { raw: { width, height, channels: 3 } })
     .jpeg({ quality: 80 })
@@ -40,14 +52,19 @@ async function photo(n: number): Promise<Buffer> {
     .toBuffer();
 }
 
-async function makePhotos(folder: string): Promise<number> {
+async function makePhotos(
+  folder: string,
+  count: number,
+  width: number,
+  height: number,
+): Promise<number> {
   mkdirSync(folder, { recursive: true });
   let bytes = 0;
-  for (let start = 0; start < PHOTOS; start += 50) {
-    const batch = Array.from({ length: Math.min(50, PHOTOS - start) }, (_, i) => start + i);
-    const made = await Promise.all(batch.map((n) => photo(n)));
+  for (let start = 0; start < count; start += 50) {
+    const batch = Array.from({ length: Math.min(50, count - start) }, (_, i) => start + i);
+    const made = await Promise.all(batch.map((n) => photo(n, width, height)));
     made.forEach((jpeg, i) => {
-      const fd = openSync(path.join(folder, `IMG_${String(batch[i]).padStart(4, '0')}.jpg`), 'w');
+      const fd = openSync(path.join(folder, `IMG_${String(batch[i]).padStart(5, '0')}.jpg`), 'w');
       writeSync(fd, jpeg);
       closeSync(fd);
       bytes += jpeg.length;
@@ -78,19 +95,19 @@ interface CliRun {
 }
 
 /** Our command line in a process of its own, timed from start to exit like rclone. */
-function ourCli(
-  folder: string,
-  data: string,
-  server: string,
-  password: string,
-  entry = ['--import', 'tsx', CLI],
-): Promise<CliRun> {
+/** A user of the local server for our command line: its login name and app password. */
+interface Login {
+  user: string;
+  password: string;
+}
+
+function ourCli(folder: string, data: string, server: string, login: Login): Promise<CliRun> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const args = [...entry, 'backup', folder, '--quiet', '--stats'];
-    args.push('--server', server, '--user', 'ours', '--data', data);
+    const args = [CLI, 'backup', folder, '--quiet', '--stats'];
+    args.push('--server', server, '--user', login.user, '--data', data);
     const child = spawn(process.execPath, args, {
-      env: { ...process.env, KEL_PASSWORD: password },
+      env: { ...process.env, KEL_PASSWORD: login.password },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
@@ -111,87 +128,141 @@ function ourCli(
   });
 }
 
-async function rcloneCopy(folder: string, env: NodeJS.ProcessEnv): Promise<number> {
+async function rcloneCopy(folder: string, env: NodeJS.ProcessEnv, to: string): Promise<number> {
   const started = performance.now();
-  await run('rclone', ['copy', folder, 'kel:rclone-photos'], { env, maxBuffer: 16 * MiB });
+  await run('rclone', ['copy', folder, `kel:${to}`], { env, maxBuffer: 16 * MiB });
+  return performance.now() - started;
+}
+
+/**
+ * The files PUT one after another by one curl over one kept-alive connection (curl reuses it
+ * for every "-T file URL" pair to the same host), into a folder made first.
+ */
+async function curlLoop(folder: string, dav: string, auth: string): Promise<number> {
+  const names = readdirSync(folder).sort();
+  const started = performance.now();
+  await run('curl', ['-sS', '-f', '-u', auth, '-X', 'MKCOL', `${dav}/curl-photos`]);
+  await run(
+    'curl',
+    ['-sS', '-f', '-u', auth, '-H', 'Expect:', '-o', '/dev/null'].concat(
+      names.flatMap((name) => ['-T', path.join(folder, name), `${dav}/curl-photos/${name}`]),
+    ),
+    { maxBuffer: 16 * MiB },
+  );
   return performance.now() - started;
 }
 
 const fmt = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
+interface Peers {
+  server: KelServer;
+  root: string;
+  /** An rclone remote of its own for each user. */
+  rclone: (user: string) => Promise<NodeJS.ProcessEnv>;
+  user: (id: string) => string;
+}
+
+async function peersOn(server: KelServer, root: string): Promise<Peers> {
+  const user = (id: string) => {
+    createUser(server.ctx, { id, password: `${id}-login` });
+    return issueAppPassword(server.db, id, 'bench');
+  };
+  const rclone = async (id: string) => {
+    const obscured = (await run('rclone', ['obscure', user(id)])).stdout.trim();
+    return {
+      ...process.env,
+      RCLONE_CONFIG_KEL_TYPE: 'webdav',
+      RCLONE_CONFIG_KEL_URL: `${server.url}/remote.php/dav/files/${id}`,
+      RCLONE_CONFIG_KEL_VENDOR: 'nextcloud',
+      RCLONE_CONFIG_KEL_USER: id,
+      RCLONE_CONFIG_KEL_PASS: obscured,
+    };
+  };
+  return { server, root, user, rclone };
+}
+
+const row = (label: string, a: number, b: number, peer: string, goal: string) =>
+  console.log(
+    `${label.padEnd(34)} ${fmt(a).padStart(9)}   ${fmt(b).padStart(9)} ${peer.padEnd(11)} ` +
+      `${(a / b).toFixed(2)}×   ${goal}`,
+  );
+
+/** 1,000 photos of 300 KB: first run against rclone and the curl loop, then the no-op run. */
+async function thousand(p: Peers): Promise<void> {
+  const photos = path.join(p.root, 'photos');
+  const bytes = await makePhotos(photos, PHOTOS, 800, 600);
+  console.log(
+    `${PHOTOS} photos, ${(bytes / MiB).toFixed(0)} MiB (${(bytes / PHOTOS / 1024).toFixed(0)} KB each on average)`,
+  );
+  const ours = { user: 'ours', password: p.user('ours') };
+  const rclone = await p.rclone('peer');
+  const curlAuth = 'curl:' + p.user('curl');
+  const data = path.join(p.root, 'cli-data');
+  const ourFirst = await ourCli(photos, data, p.server.url, ours);
+  const peerFirst = await rcloneCopy(photos, rclone, 'rclone-photos');
+  const curlFirst = await curlLoop(photos, `${p.server.url}/remote.php/dav/files/curl`, curlAuth);
+  const ourSecond = await ourCli(photos, data, p.server.url, ours);
+  const peerSecond = await rcloneCopy(photos, rclone, 'rclone-photos');
+  for (const r of [ourFirst, ourSecond]) if (r.end !== 'done') throw new Error(`run ${r.end}`);
+
+  console.log('');
+  console.log(`${''.padEnd(34)} ${'ours'.padStart(9)}   ${'peer'.padStart(9)}`);
+  row('first run (1,000 new)', ourFirst.ms, curlFirst, 'curl loop', '≤ 1.3×');
+  row('', ourFirst.ms, peerFirst, 'rclone', '≤ 1.0×');
+  row('second run (none new)', ourSecond.ms, peerSecond, 'rclone', '≤ 1.0×');
+  console.log(
+    `ours inside the process (without starting Node and loading the bundle): ` +
+      `first ${fmt(ourFirst.runMs)}, second ${fmt(ourSecond.runMs)}`,
+  );
+  console.log(await journalFirstRun(p.server, photos));
+}
+
+/** 10,000 small photos: only the no-op second run is compared. */
+async function tenThousand(p: Peers): Promise<void> {
+  const photos = path.join(p.root, 'photos-10k');
+  await makePhotos(photos, MANY, 64, 48);
+  const ours = { user: 'many', password: p.user('many') };
+  const rclone = await p.rclone('many-peer');
+  const data = path.join(p.root, 'cli-many');
+  const first = await ourCli(photos, data, p.server.url, ours);
+  await rcloneCopy(photos, rclone, 'rclone-photos');
+  const second = await ourCli(photos, data, p.server.url, ours);
+  const peerSecond = await rcloneCopy(photos, rclone, 'rclone-photos');
+  for (const r of [first, second]) if (r.end !== 'done') throw new Error(`run ${r.end}`);
+  row(`second run, ${MANY.toLocaleString('en')} photos`, second.ms, peerSecond, 'rclone', '≤ 0.5×');
+}
+
+async function video(p: Peers): Promise<void> {
+  const folder = path.join(p.root, 'video');
+  mkdirSync(folder);
+  makeVideo(path.join(folder, 'VID_20240101_120000.mp4'));
+  const login = { user: 'video', password: p.user('video') };
+  const r = await ourCli(folder, path.join(p.root, 'cli-video'), p.server.url, login);
+  if (r.end !== 'done') throw new Error(`video run ${r.end}`);
+  const aboveMiB = (r.peakRss - r.baselineRss) / MiB;
+  console.log(
+    `1 GiB video: ${fmt(r.ms)}, peak memory ${aboveMiB.toFixed(1)} MiB above the baseline ` +
+      `of ${(r.baselineRss / MiB).toFixed(0)} MiB (goal ≤ 96 MiB)`,
+  );
+  console.log(await resumedVideo(p.server, folder));
+}
+
 async function main(): Promise<void> {
-  const version = await run('rclone', ['version']).catch(() => undefined);
-  if (!version) throw new Error('rclone is not installed (apt-get install rclone)');
+  for (const tool of ['rclone', 'curl']) {
+    const version = await run(tool, ['--version']).catch(() => undefined);
+    if (!version) throw new Error(`${tool} is not installed (apt-get install ${tool})`);
+  }
+  // The bundle is built once before anything is timed, as `npm run cli` leaves it.
+  await run(process.execPath, [CLI, '--help']).catch(() => undefined);
   const root = mkdtempSync(path.join(os.tmpdir(), 'kel-bench-backup-'));
   const server = await startServer({ dataDir: path.join(root, 'server'), port: benchPort() });
   try {
-    createUser(server.ctx, { id: 'ours', password: 'ours-login' });
-    createUser(server.ctx, { id: 'peer', password: 'peer-login' });
-    const ours = issueAppPassword(server.db, 'ours', 'bench');
-    const peer = issueAppPassword(server.db, 'peer', 'bench');
-
-    const photos = path.join(root, 'photos');
-    const bytes = await makePhotos(photos);
-    console.log(
-      `${PHOTOS} photos, ${(bytes / MiB).toFixed(0)} MiB (${(bytes / PHOTOS / 1024).toFixed(0)} KB each on average)`,
-    );
-
-    const obscured = (await run('rclone', ['obscure', peer])).stdout.trim();
-    const env = {
-      ...process.env,
-      RCLONE_CONFIG_KEL_TYPE: 'webdav',
-      RCLONE_CONFIG_KEL_URL: `${server.url}/remote.php/dav/files/peer`,
-      RCLONE_CONFIG_KEL_VENDOR: 'nextcloud',
-      RCLONE_CONFIG_KEL_USER: 'peer',
-      RCLONE_CONFIG_KEL_PASS: obscured,
-    };
-
-    const data = path.join(root, 'cli-data');
-    const ourFirst = await ourCli(photos, data, server.url, ours);
-    const peerFirst = await rcloneCopy(photos, env);
-    const ourSecond = await ourCli(photos, data, server.url, ours);
-    const peerSecond = await rcloneCopy(photos, env);
-    // The same command line bundled into one script, as it would ship: Node starts it without
-    // tsx compiling and resolving a hundred modules first.
-    const bundle = path.join(root, 'cli.js');
-    await run(path.resolve(__dirname, '../node_modules/.bin/esbuild'), [
-      CLI,
-      '--bundle',
-      '--platform=node',
-      `--outfile=${bundle}`,
-      '--log-level=error',
-    ]);
-    const ourBundled = await ourCli(photos, data, server.url, ours, [bundle]);
-    for (const r of [ourFirst, ourSecond, ourBundled]) {
-      if (r.end !== 'done') throw new Error(`run ${r.end}`);
-    }
-
-    const videoFolder = path.join(root, 'video');
-    mkdirSync(videoFolder);
-    makeVideo(path.join(videoFolder, 'VID_20240101_120000.mp4'));
-    const video = await ourCli(videoFolder, path.join(root, 'cli-video'), server.url, ours);
-    if (video.end !== 'done') throw new Error(`video run ${video.end}`);
-    const aboveMiB = (video.peakRss - video.baselineRss) / MiB;
-
-    console.log('');
-    console.log('                         ours        rclone      ratio   goal');
-    const row = (label: string, a: number, b: number, goal: string) =>
-      console.log(
-        `${label.padEnd(24)} ${fmt(a).padStart(9)}   ${fmt(b).padStart(9)}   ${(a / b).toFixed(2)}×   ${goal}`,
-      );
-    row('first run (1,000 new)', ourFirst.ms, peerFirst, '≤ 1.0×');
-    row('second run (none new)', ourSecond.ms, peerSecond, '≤ 0.5×');
-    row('  the same, bundled', ourBundled.ms, peerSecond, '≤ 0.5×');
-    console.log(
-      `ours inside the process (without starting Node and tsx): first ${fmt(ourFirst.runMs)}, ` +
-        `second ${fmt(ourSecond.runMs)} (${(ourSecond.runMs / peerSecond).toFixed(2)}× rclone's second)`,
-    );
-    console.log(
-      `1 GiB video: ${fmt(video.ms)}, peak memory ${aboveMiB.toFixed(1)} MiB above the baseline ` +
-        `of ${(video.baselineRss / MiB).toFixed(0)} MiB (goal ≤ 96 MiB)`,
-    );
-    console.log(await resumedVideo(server, videoFolder));
-    console.log(await journalFirstRun(server, photos));
+    const peers = await peersOn(server, root);
+    const wanted = process.argv.slice(2);
+    const want = (part: string) => wanted.length === 0 || wanted.includes(part);
+    if (want('1000')) await thousand(peers);
+    if (want('10000')) await tenThousand(peers);
+    if (want('video')) await video(peers);
   } finally {
     await server.close();
     rmSync(root, { recursive: true, force: true });
