@@ -156,4 +156,18 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Plain CommonJS scripts that Node runs as they are (the command line's launcher).
+    files: ['**/*.cjs'],
+    languageOptions: {
+      sourceType: 'commonjs',
+      globals: {
+        require: 'readonly',
+        module: 'writable',
+        __dirname: 'readonly',
+        process: 'readonly',
+      },
+    },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
 );

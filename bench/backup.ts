@@ -38,7 +38,7 @@ const PHOTOS = 1000;
 const MANY = Number(process.env.MANY ?? 10_000);
 const MiB = 1024 * 1024;
 const VIDEO = 1024 * MiB;
-const CLI = path.resolve(__dirname, '../scripts/cli.mjs');
+const CLI = path.resolve(__dirname, '../scripts/cli.cjs');
 const run = promisify(execFile);
 
 /** A noisy JPEG (noise does not compress: 800×600 is about 300 KB) dated by its EXIF. */

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-const LAUNCHER = path.resolve(__dirname, 'cli.mjs');
+const LAUNCHER = path.resolve(__dirname, 'cli.cjs');
 const run = promisify(execFile);
 
 let dir: string;

@@ -1,15 +1,14 @@
 // `npm run cli`: the command line as one bundled script (esbuild), so that Node starts it
 // without compiling TypeScript and resolving a few hundred modules on every run. The bundle
 // is built again whenever one of the files it was built from is newer than it (esbuild lists
-// them), like the web export; then it runs in this process.
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+// them), like the web export; then it runs in this process. CommonJS, as is the bundle: Node
+// starts no ES module loader for either.
+const { mkdirSync, readFileSync, statSync, writeFileSync } = require('node:fs');
+const path = require('node:path');
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const ROOT = path.resolve(__dirname, '..');
 /** KEL_CLI_BUNDLE puts it elsewhere (the tests build their own). */
-export const BUNDLE = process.env.KEL_CLI_BUNDLE || path.join(ROOT, 'dist-cli', 'cli.js');
+const BUNDLE = process.env.KEL_CLI_BUNDLE || path.join(ROOT, 'dist-cli', 'cli.js');
 const INPUTS = BUNDLE + '.inputs.json';
 
 /** Whether the bundle is at least as new as every file it was built from. */
@@ -27,10 +26,10 @@ function fresh() {
 }
 
 /** Builds the bundle unless it is fresh; gives its path. */
-export async function buildCli({ force = false } = {}) {
+function buildCli({ force = false } = {}) {
   if (!force && fresh()) return BUNDLE;
   // Loaded only to build: a run with a fresh bundle does not pay for esbuild.
-  const { buildSync } = await import('esbuild');
+  const { buildSync } = require('esbuild');
   mkdirSync(path.dirname(BUNDLE), { recursive: true });
   const result = buildSync({
     absWorkingDir: ROOT,
@@ -48,7 +47,6 @@ export async function buildCli({ force = false } = {}) {
   return BUNDLE;
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const bundle = await buildCli();
-  await createRequire(import.meta.url)(bundle).main();
-}
+module.exports = { BUNDLE, buildCli };
+
+if (require.main === module) void require(buildCli()).main();
