@@ -175,16 +175,19 @@ export function parseXml(xml: string): XmlDocument {
     let rest: number;
     const first = piece.charCodeAt(0);
     if (first === 47) {
-      // An end tag: it must close the innermost open element.
+      // An end tag: it must close the innermost open element. Most are exactly "/name>".
       if (depth === 0) throw new FormatError('XML: an end tag out of place');
-      const expected = openTags[depth - 1].qname;
-      let gt = expected.length + 1;
-      if (piece.charCodeAt(gt) !== 62 || !piece.startsWith(expected, 1)) {
-        // "</name >" is allowed; a regex trimming the end could cost quadratic time on blanks.
-        gt = piece.indexOf('>');
-        const name = gt < 0 ? piece.slice(1, 81) : piece.slice(1, gt);
-        if (gt < 0 || !name.startsWith(expected) || !isBlank(name.slice(expected.length))) {
-          throw new FormatError(`XML: "</${name.slice(0, 80)}>" closes "<${expected}>"`);
+      const top = openTags[depth - 1];
+      let gt = top.qname.length + 1;
+      if (piece !== top.endPiece) {
+        const expected = top.qname;
+        if (piece.charCodeAt(gt) !== 62 || !piece.startsWith(expected, 1)) {
+          // "</name >" is allowed; a regex trimming the end could cost quadratic time on blanks.
+          gt = piece.indexOf('>');
+          const name = gt < 0 ? piece.slice(1, 81) : piece.slice(1, gt);
+          if (gt < 0 || !name.startsWith(expected) || !isBlank(name.slice(expected.length))) {
+            throw new FormatError(`XML: "</${name.slice(0, 80)}>" closes "<${expected}>"`);
+          }
         }
       }
       depth--;
@@ -208,14 +211,21 @@ export function parseXml(xml: string): XmlDocument {
       }
       rest = markup.end - knownAt;
     } else {
-      const gt = piece.indexOf('>');
-      let closes = piece.charCodeAt(gt - 1) === 47;
-      const key = gt < 0 ? '' : piece.slice(0, closes ? gt - 1 : gt);
-      // The tag that followed the last one before is the likely one; else a look-up.
+      // The tag that followed the last one before is the likely one: one comparison of the
+      // piece's start. Else the tag's text is cut out and looked up, or read.
       let tag = last.next;
-      let end = gt;
-      if (tag === undefined || tag.key !== key || tag.owner !== scope) {
-        tag = gt < 0 ? undefined : scope.tags.get(key);
+      let closes = false;
+      let end: number;
+      if (tag !== undefined && tag.owner === scope && piece.startsWith(tag.open)) {
+        end = tag.open.length - 1;
+      } else if (tag !== undefined && tag.owner === scope && piece.startsWith(tag.closed)) {
+        end = tag.closed.length - 1;
+        closes = true;
+      } else {
+        const gt = piece.indexOf('>');
+        closes = piece.charCodeAt(gt - 1) === 47;
+        end = gt;
+        tag = gt < 0 ? undefined : scope.tags.get(piece.slice(0, closes ? gt - 1 : gt));
         if (tag === undefined) {
           const read = readStartTag(piece, scope, idOf);
           tag = read.tag;

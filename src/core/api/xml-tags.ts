@@ -29,7 +29,12 @@ export interface Tag {
   owner: Scope;
   /** The start tag that came next the last time this one was met (answers repeat their tags). */
   next?: Tag;
+  /** The piece's start when it is this tag: `key` and ">", or `key` and "/>". */
+  open: string;
+  closed: string;
   qname: string;
+  /** The whole piece of its end tag when no text follows it: "/", `qname` and ">". */
+  endPiece: string;
   ns: string;
   local: string;
   /** The element's name as a number (see `XmlDocument.id`). */
@@ -142,7 +147,18 @@ export function readStartTag(
   if (prefix === 'xmlns') throw new FormatError('XML: an element in the xmlns namespace');
   const ns = prefix === '' ? (inner.prefixes.get('') ?? '') : bound(inner.prefixes, prefix, qname);
   const key = piece.slice(0, piece.charCodeAt(end - 1) === 47 ? end - 1 : end);
-  const tag: Tag = { key, owner: scope, qname, ns, local, id: idOf(ns, local), scope: inner };
+  const tag: Tag = {
+    key,
+    owner: scope,
+    open: key + '>',
+    closed: key + '/>',
+    qname,
+    endPiece: '/' + qname + '>',
+    ns,
+    local,
+    id: idOf(ns, local),
+    scope: inner,
+  };
   scope.tags.set(key, tag);
   return { tag, end, selfClosing };
 }
