@@ -40,6 +40,8 @@ function buildCli({ force = false } = {}) {
     format: 'cjs',
     outfile: BUNDLE,
     metafile: true,
+    // Only the headless contexts' process starter names tsx, and the command line starts none.
+    external: ['tsx'],
     logLevel: 'warning',
   });
   const inputs = [...Object.keys(result.metafile.inputs), 'package.json'];
