@@ -184,7 +184,13 @@ interface CliEnd {
  */
 async function run(
   w: World,
-  options: { killAfterMs?: number; killAfterWrites?: number; server?: string } = {},
+  options: {
+    killAfterMs?: number;
+    killAfterWrites?: number;
+    server?: string;
+    /** Once the proxy saw this many more uploads in this run, `then` runs (once). */
+    afterWrites?: { count: number; then: () => void };
+  } = {},
 ) {
   const args = [
     ...['--import', 'tsx', CLI, 'backup', w.gallery],
@@ -208,10 +214,18 @@ async function run(
     options.killAfterMs === undefined ? undefined : setTimeout(kill, options.killAfterMs);
   const writes = w.proxy.writes;
   const after = options.killAfterWrites;
+  let hooked = options.afterWrites;
   const poll =
-    after === undefined
+    after === undefined && hooked === undefined
       ? undefined
-      : setInterval(() => w.proxy.writes - writes >= after && kill(), 5);
+      : setInterval(() => {
+          const seen = w.proxy.writes - writes;
+          if (after !== undefined && seen >= after) kill();
+          if (hooked && seen >= hooked.count) {
+            hooked.then();
+            hooked = undefined;
+          }
+        }, 5);
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
   clearTimeout(timer);
   clearInterval(poll);
@@ -221,9 +235,7 @@ async function run(
 /** Runs until one run backs up everything (exit 0), at most `limit` runs. */
 async function untilDone(
   w: World,
-  each: (
-    attempt: number,
-  ) => Promise<{ killAfterMs?: number; killAfterWrites?: number } | void> = async () => {},
+  each: (attempt: number) => Promise<Parameters<typeof run>[1] | void> = async () => {},
   limit = 25,
 ): Promise<CliEnd[]> {
   const ends: CliEnd[] = [];
@@ -343,17 +355,20 @@ describe('the backup never loses, never duplicates and never stalls', () => {
       async (w) => {
         const next = seeded(99);
         let kills = 0;
+        let restarted: Promise<void> = Promise.resolve();
         await untilDone(w, async (attempt) => {
-          if (!w.server) await startServerProcess(w);
-          if (attempt < 3) {
-            // Down for a moment in the middle of the run, then back on the same port.
-            const after = 800 + Math.floor(next() * 2000);
-            setTimeout(() => {
-              kills++;
-              void killServer(w).then(() => setTimeout(() => void startServerProcess(w), 500));
-            }, after);
-          }
+          await restarted;
+          if (attempt >= 3) return {};
+          // Down for a moment in the middle of the run, then back on the same port.
+          const then = () => {
+            kills++;
+            restarted = killServer(w).then(() =>
+              new Promise((resolve) => setTimeout(resolve, 300)).then(() => startServerProcess(w)),
+            );
+          };
+          return { afterWrites: { count: 1 + Math.floor(next() * 10), then } };
         });
+        await restarted;
         expect(kills).toBeGreaterThan(0);
       },
     ],
