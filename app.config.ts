@@ -102,6 +102,8 @@ const config: ExpoConfig = {
   web: {
     bundler: 'metro',
     output: 'single',
+    // The page's language before the app sets its own: Mongolian, the source language.
+    lang: 'mn',
   },
   extra: { kel },
 };

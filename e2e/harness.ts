@@ -101,12 +101,20 @@ export async function startWebStack(executablePath: string): Promise<WebStack> {
 /** A phone-sized page in a fresh profile. */
 export async function phone(
   stack: WebStack,
-  options: { locale?: string; colorScheme?: 'light' | 'dark' } = {},
+  options: {
+    locale?: string;
+    colorScheme?: 'light' | 'dark';
+    /** Viewport width; 390 unless given (360 is the narrowest common phone). */
+    width?: number;
+    /** A touch screen, for gestures such as pulling a list down. */
+    hasTouch?: boolean;
+  } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await stack.browser.newContext({
-    viewport: { width: 390, height: 800 },
+    viewport: { width: options.width ?? 390, height: 800 },
     locale: options.locale ?? 'mn-MN',
     colorScheme: options.colorScheme ?? 'light',
+    hasTouch: options.hasTouch ?? false,
   });
   const page = await context.newPage();
   return { context, page };

@@ -6,11 +6,13 @@ import { SIGN_IN_REDIRECT } from '../core/api/sign-in';
 import { ImageCaches } from '../core/store/image-cache';
 import { answerSignInCallback, createWebPlatform } from '../platform/web';
 import { webBuildSettings } from '../platform/web/build-config';
+import { keepAppForOffline } from '../platform/web/offline-page';
 import { createBootRoot } from '../ui/app/boot-root';
 
 // The browser build. Inside the sign-in popup this page only hands the redirect back to the
 // window that opened it; everywhere else it starts the app.
 if (!answerSignInCallback(SIGN_IN_REDIRECT)) {
+  keepAppForOffline();
   const { BootRoot, show } = createBootRoot();
   registerRootComponent(BootRoot);
   void (async () => {

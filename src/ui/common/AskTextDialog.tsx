@@ -37,10 +37,19 @@ export function AskTextDialog({
   const finish = once((value: string | undefined) => onDone(value));
 
   useEffect(() => {
-    // After the first frame: the dialog's window must be in place to take the focus.
-    const frame = requestAnimationFrame(() => {
-      field.current?.focus();
-      setSelection({ start: 0, end: Math.min(selectTo ?? initial.length, initial.length) });
+    // The dialog's window takes the focus for itself as it opens (its focus trap lands on the
+    // first focusable part), and a sheet closing beneath may hand it back to its own opener;
+    // over the first frames the field takes it back whenever it lost it.
+    let frames = 0;
+    let selected = false;
+    let frame = requestAnimationFrame(function focusField() {
+      const input = field.current as (NativeInput & { isFocused?: () => boolean }) | null;
+      if (input && !(input.isFocused?.() ?? false)) input.focus();
+      if (!selected && (input?.isFocused?.() ?? true)) {
+        selected = true;
+        setSelection({ start: 0, end: Math.min(selectTo ?? initial.length, initial.length) });
+      }
+      if (++frames < 20) frame = requestAnimationFrame(focusField);
     });
     return () => cancelAnimationFrame(frame);
   }, [initial, selectTo]);

@@ -3,7 +3,8 @@ import { Text, View } from 'react-native';
 
 import type { DavItem } from '../../core/api/dav-item';
 import { exo2 } from '../theme/fonts';
-import { argbToCss, fileBadge } from './file-badge';
+import { useKelTheme } from '../theme/use-kel-theme';
+import { argbToCss, darkBadge, fileBadge } from './file-badge';
 
 /** The badge of an item as a coloured square: a folder outline, or the label. */
 export function BadgeSquare({
@@ -17,7 +18,8 @@ export function BadgeSquare({
   radius: number;
   labelSize: number;
 }) {
-  const badge = fileBadge(item);
+  const dark = useKelTheme().kel.brightness === 'dark';
+  const badge = dark ? darkBadge(fileBadge(item)) : fileBadge(item);
   const fg = argbToCss(badge.foreground);
   return (
     <View

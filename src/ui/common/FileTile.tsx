@@ -18,7 +18,7 @@ import { golos } from '../theme/fonts';
 import { useKelTheme } from '../theme/use-kel-theme';
 import { BadgeSquare } from './BadgeSquare';
 import { FileIcon } from './FileIcon';
-import { argbToCss, fileBadge } from './file-badge';
+import { argbToCss, darkBadge, fileBadge } from './file-badge';
 import { NetPreview } from './NetPreview';
 import { canPreview, isMedia } from './preview';
 
@@ -104,7 +104,8 @@ export function FileTile({
 }
 
 function TileBody({ item, state }: { item: DavItem; state: AppState }) {
-  const badge = fileBadge(item);
+  const dark = useKelTheme().kel.brightness === 'dark';
+  const badge = dark ? darkBadge(fileBadge(item)) : fileBadge(item);
   const square = (
     <View style={styles.centre}>
       <BadgeSquare item={item} size={64} radius={16} labelSize={16} />

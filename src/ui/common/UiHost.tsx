@@ -25,6 +25,11 @@ const DOUBLE_TAP_MS = 500;
 
 interface HostApi {
   showToast(message: string): void;
+  /**
+   * Keeps the message above something fixed at the bottom of the screen (the tab bar, an add
+   * button): `px` under the name `key`, 0 to take it away. The message rises by their sum.
+   */
+  setBottomInset(key: string, px: number): void;
   /** Shows a dialog until it calls `close`; returns its result. */
   openDialog<T>(render: (close: (result: T) => void) => ReactNode): Promise<T>;
 }
@@ -40,9 +45,14 @@ export function UiHost({ children }: { children: ReactNode }) {
   const [dialogs, setDialogs] = useState<{ id: number; node: ReactNode }[]>([]);
   const nextId = useRef(0);
   const [shield, setShield] = useState(0);
+  const [insets, setInsets] = useState<Readonly<Record<string, number>>>({});
+  const bottom = Object.values(insets).reduce((a, b) => a + b, 0);
 
   const api = useMemo<HostApi>(
     () => ({
+      setBottomInset(key, px) {
+        setInsets((now) => (now[key] === px ? now : { ...now, [key]: px }));
+      },
       showToast(message) {
         // A new id makes a new message: the one shown goes, the new one gets its full time.
         setToast({ id: ++nextId.current, message });
@@ -79,6 +89,8 @@ export function UiHost({ children }: { children: ReactNode }) {
           visible={toast !== undefined}
           onDismiss={() => setToast(undefined)}
           duration={SHORT_MS}
+          wrapperStyle={{ bottom }}
+          testID="toast"
         >
           {toast?.message ?? ''}
         </Snackbar>
@@ -122,6 +134,19 @@ export function useUi(): Ui {
   if (host === undefined) throw new Error('Screens must be shown inside UiHost');
   const mounted = useMounted();
   return useMemo(() => ({ env, host, mounted }), [env, host, mounted]);
+}
+
+/**
+ * Holds the bottom message `px` higher while `active` (see `HostApi.setBottomInset`); gone with
+ * the calling component.
+ */
+export function useBottomInset(key: string, px: number, active: boolean): void {
+  const host = useContext(HostContext);
+  useEffect(() => {
+    if (!host) return;
+    host.setBottomInset(key, active ? px : 0);
+    return () => host.setBottomInset(key, 0);
+  }, [host, key, px, active]);
 }
 
 /** Shows `message` at the bottom of the screen, if the calling screen is still there. */

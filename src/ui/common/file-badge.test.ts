@@ -1,5 +1,5 @@
 import { DavItem } from '../../core/api/dav-item';
-import { argbToCss, fileBadge } from './file-badge';
+import { argbToCss, darkBadge, fileBadge } from './file-badge';
 
 const file = (name: string, mime = '') => new DavItem(`/${name}`, name, false, { mime });
 
@@ -30,4 +30,36 @@ test.each([
   [0x80ffffff, 'rgba(255, 255, 255, 0.502)'],
 ])('argbToCss(%p) is %p', (argb, css) => {
   expect(argbToCss(argb)).toBe(css);
+});
+
+describe('darkBadge', () => {
+  /** WCAG relative luminance of an opaque ARGB colour. */
+  const luminance = (argb: number) => {
+    const lin = (v: number) => {
+      const s = v / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    };
+    return (
+      0.2126 * lin((argb >> 16) & 0xff) +
+      0.7152 * lin((argb >> 8) & 0xff) +
+      0.0722 * lin(argb & 0xff)
+    );
+  };
+  const contrast = (a: number, b: number) => {
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (hi + 0.05) / (lo + 0.05);
+  };
+
+  test.each([
+    new DavItem('/Docs', 'Docs', true),
+    file('a.jpg', 'image/jpeg'),
+    file('Report.PDF'),
+    file('table.xlsx'),
+    file('noext'),
+  ])('%p: a dark square, a readable label', (item) => {
+    const dark = darkBadge(fileBadge(item));
+    expect(luminance(dark.background)).toBeLessThan(0.08);
+    expect(contrast(dark.foreground, dark.background)).toBeGreaterThanOrEqual(4.5);
+    expect(dark.label).toBe(fileBadge(item).label);
+  });
 });

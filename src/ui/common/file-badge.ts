@@ -55,3 +55,29 @@ export function argbToCss(argb: number): string {
   const b = rgb & 0xff;
   return `rgba(${r}, ${g}, ${b}, ${Math.round((a / 255) * 1000) / 1000})`;
 }
+
+const mixChannel = (a: number, b: number, t: number) => Math.round(a + (b - a) * t);
+
+/** `from` moved towards `to` by `t` (0 to 1), both opaque ARGB. */
+function mix(from: number, to: number, t: number): number {
+  const c = (v: number, shift: number) => (v >> shift) & 0xff;
+  return (
+    (0xff000000 |
+      (mixChannel(c(from, 16), c(to, 16), t) << 16) |
+      (mixChannel(c(from, 8), c(to, 8), t) << 8) |
+      mixChannel(c(from, 0), c(to, 0), t)) >>>
+    0
+  );
+}
+
+/**
+ * A badge's colours for the dark theme: the light pastel squares would glare on a dark page,
+ * so the square takes the badge's own hue deep and dark, and the label that hue made light.
+ */
+export function darkBadge(badge: FileBadge): FileBadge {
+  return {
+    label: badge.label,
+    background: mix(0xff0b1220, badge.foreground, 0.28),
+    foreground: mix(badge.foreground, 0xffffffff, 0.55),
+  };
+}

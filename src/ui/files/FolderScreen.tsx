@@ -1,7 +1,20 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { type ParamListBase, useNavigation, usePreventRemove } from '@react-navigation/native';
+import {
+  type ParamListBase,
+  useIsFocused,
+  useNavigation,
+  usePreventRemove,
+} from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import {
   FlatList,
   Pressable,
@@ -26,8 +39,8 @@ import { FileTile } from '../common/FileTile';
 import { KelIconButton } from '../common/KelIconButton';
 import { fmtBytes, fmtWhen } from '../common/format';
 import { TabBar } from '../common/TabBar';
-import { useUi } from '../common/UiHost';
-import { useReshown } from '../common/use-reshown';
+import { useBottomInset, useUi } from '../common/UiHost';
+import { TabShownContext, useReshown } from '../common/use-reshown';
 import { useWebPull } from '../common/use-web-pull';
 import { FOLDER_ROUTE } from '../shell/linking';
 import { useKelTheme } from '../theme/use-kel-theme';
@@ -70,6 +83,9 @@ export function parentLine(path: string): string {
 }
 
 export { FOLDER_ROUTE };
+
+/** The add button's height and its margin: what a message at the bottom must stay above. */
+const FAB_SPACE = 56 + 16 + 8;
 export const TRASH_ROUTE = 'trash';
 
 /** One folder of the cloud: browse, open, select and act on its items. */
@@ -146,6 +162,11 @@ export function FolderScreen({
   useReshown(() => void _load());
 
   const selecting = selection.size > 0;
+  // Messages rise above the add button while it shows.
+  const focused = useIsFocused();
+  const tabShown = useContext(TabShownContext);
+  const onTop = focused && tabShown;
+  useBottomInset(`fab ${path}`, FAB_SPACE, onTop && !selecting);
   usePreventRemove(selecting, () => setSelection(new Set()));
 
   const items = useMemo(() => listing?.items ?? [], [listing]);
@@ -388,16 +409,20 @@ export function FolderScreen({
           accessibilityLabel={tx('Нэмэх')}
         />
       )}
-      <BottomSheet visible={adding} onDismiss={() => setAdding(false)}>
-        <AddSheet
-          onPick={(key) => {
-            setAdding(false);
-            if (key === 'file') void pickAndUpload(ui, state, path, 'any');
-            else if (key === 'media') void pickAndUpload(ui, state, path, 'media');
-            else void newFolder(ui, state, path);
-          }}
-        />
-      </BottomSheet>
+      {adding ? (
+        // Gone at once when closed, so that its window hands the focus back before a dialog
+        // opened from it takes it.
+        <BottomSheet visible onDismiss={() => setAdding(false)}>
+          <AddSheet
+            onPick={(key) => {
+              setAdding(false);
+              if (key === 'file') void pickAndUpload(ui, state, path, 'any');
+              else if (key === 'media') void pickAndUpload(ui, state, path, 'media');
+              else void newFolder(ui, state, path);
+            }}
+          />
+        </BottomSheet>
+      ) : null}
     </View>
   );
 }

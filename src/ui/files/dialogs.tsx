@@ -1,11 +1,12 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button, ProgressBar } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { Value } from '../../core/app/observable';
 import { tx } from '../../core/l10n/l10n';
 import { FilledButton } from '../common/KelButton';
 import { KelDialog, useOnce } from '../common/KelDialog';
+import { ProgressLine } from '../common/ProgressLine';
 import { type Ui, toast } from '../common/UiHost';
 import { useKelTheme } from '../theme/use-kel-theme';
 
@@ -101,7 +102,7 @@ function ProgressDialog({
     <KelDialog dismissable={false} testID="progress-dialog">
       <KelDialog.Title>{title}</KelDialog.Title>
       <KelDialog.Content>
-        <ProgressBar progress={value ?? 0} indeterminate={value === undefined} />
+        <ProgressLine fraction={value} />
         <View style={styles.row}>
           <Text style={theme.kel.text.bodySmall}>
             {value === undefined ? '' : `${Math.round(value * 100)}%`}

@@ -15,6 +15,8 @@ import { FileIcon } from '../common/FileIcon';
 import { fmtBytes, fmtWhen, parentOf } from '../common/format';
 import { ProfileButton } from '../common/ProfileButton';
 import { useUi } from '../common/UiHost';
+import { useReshown } from '../common/use-reshown';
+import { useWebPull } from '../common/use-web-pull';
 import { useObserved } from '../app/ui-env';
 import { offlineOf } from '../files/app-parts';
 import { itemMenu, newFolder, openExternally, openFile } from '../files/file-actions';
@@ -57,6 +59,8 @@ export function HomeScreen({ state, onTab }: { state: AppState; onTab(index: num
     void _load();
     return state.touchCount.subscribe(() => void _load());
   }, [state, _load]);
+  useReshown(() => void _load());
+  const pull = useWebPull(() => void _load());
 
   const quota = state.quota;
   const fraction = quota?.fraction ?? 0;
@@ -74,6 +78,7 @@ export function HomeScreen({ state, onTab }: { state: AppState; onTab(index: num
 
   return (
     <ScrollView
+      ref={pull}
       style={{ backgroundColor: p.page }}
       contentContainerStyle={[styles.content, { paddingTop: insets.top + 8 }]}
       refreshControl={<RefreshControl refreshing={false} onRefresh={() => void _load()} />}
@@ -94,7 +99,10 @@ export function HomeScreen({ state, onTab }: { state: AppState; onTab(index: num
           {tx('Файл, хавтас хайх')}
         </Text>
       </Pressable>
-      <View style={styles.card} testID="storage-card">
+      <View
+        style={[styles.card, theme.kel.brightness === 'dark' && styles.cardOnDark]}
+        testID="storage-card"
+      >
         <View style={styles.cardRow}>
           <Text style={{ ...golos(400), color: '#B9C4D2', fontSize: 13 }}>{tx('Хадгалалт')}</Text>
           <Pressable onPress={() => navigation.push('account')}>
@@ -227,6 +235,8 @@ const styles = StyleSheet.create({
     minHeight: 48,
   },
   card: { backgroundColor: '#0B1220', borderRadius: 18, padding: 18, gap: 10 },
+  // The dark page is the card's own colour: there it is lifted a step and outlined.
+  cardOnDark: { backgroundColor: '#17233A', borderWidth: 1, borderColor: '#2A3A55' },
   cardRow: { flexDirection: 'row', justifyContent: 'space-between' },
   track: { height: 8, borderRadius: 4, backgroundColor: '#24314A', overflow: 'hidden' },
   fill: { height: 8, borderRadius: 4 },

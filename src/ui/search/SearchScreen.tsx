@@ -1,8 +1,9 @@
 import { type ParamListBase, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { IconButton, ProgressBar } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { FlatList, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ProgressBar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiException } from '../../core/api/api-exception';
@@ -10,6 +11,7 @@ import type { DavItem } from '../../core/api/dav-item';
 import type { AppState } from '../../core/app/app-state';
 import { tx } from '../../core/l10n/l10n';
 import { FileIcon } from '../common/FileIcon';
+import { KelIconButton } from '../common/KelIconButton';
 import { parentOf } from '../common/format';
 import { useUi } from '../common/UiHost';
 import { itemMenu, openFile } from '../files/file-actions';
@@ -24,6 +26,9 @@ export function mergeResults(byName: readonly DavItem[], inside: readonly DavIte
 
 const DELAY_MS = 350;
 
+/** The browser's own focus ring gives way to the box's, which takes the primary colour. */
+const noOutline = { outlineWidth: 0 } as object;
+
 export function SearchScreen({ state }: { state: AppState }) {
   const ui = useUi();
   const theme = useKelTheme();
@@ -36,6 +41,8 @@ export function SearchScreen({ state }: { state: AppState }) {
   const runs = useRef(0);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const textRef = useRef('');
+  const field = useRef<TextInput>(null);
+  const [focused, setFocused] = useState(false);
 
   const _run = useCallback(
     async (query: string) => {
@@ -85,6 +92,7 @@ export function SearchScreen({ state }: { state: AppState }) {
     timer.current = setTimeout(() => void _run(next.trim()), DELAY_MS);
   };
 
+  const palette = theme.kel.palette;
   let body;
   const centred = (t: string, variant = false) => (
     <Text
@@ -136,18 +144,60 @@ export function SearchScreen({ state }: { state: AppState }) {
   return (
     <View style={[styles.page, { backgroundColor: theme.kel.palette.page }]} testID="search-screen">
       <View style={[styles.header, { paddingTop: insets.top }]}>
-        <IconButton icon="arrow-left" onPress={() => navigation.goBack()} />
-        <TextInput
-          autoFocus
-          value={text}
-          onChangeText={change}
-          placeholder={tx('Нэр эсвэл зурагт байгаа зүйл: уул, гэрээ…')}
-          placeholderTextColor={theme.kel.palette.onSurfaceVariant}
-          returnKeyType="search"
-          onSubmitEditing={() => void _run(text.trim())}
-          style={[theme.kel.text.bodyMedium, styles.field]}
-          testID="search-field"
+        <KelIconButton
+          icon="arrow-left"
+          accessibilityLabel={tx('Буцах')}
+          onPress={() => navigation.goBack()}
         />
+        <View
+          style={[
+            styles.box,
+            {
+              backgroundColor: palette.surfaceContainerHigh,
+              borderColor: focused ? palette.primary : 'transparent',
+            },
+          ]}
+        >
+          <MaterialCommunityIcons name="magnify" size={20} color={palette.onSurfaceVariant} />
+          <View style={styles.fieldFrame}>
+            {text === '' ? (
+              // The hint is drawn here rather than as the field's placeholder, so that a long
+              // one wraps onto a second line instead of being cut off mid-word.
+              <Text
+                style={[styles.hint, { color: palette.onSurfaceVariant }]}
+                numberOfLines={2}
+                pointerEvents="none"
+              >
+                {tx('Нэр эсвэл зурагт байгаа зүйл: уул, гэрээ…')}
+              </Text>
+            ) : null}
+            <TextInput
+              ref={field}
+              autoFocus
+              value={text}
+              onChangeText={change}
+              onFocus={() => setFocused(true)}
+              onBlur={() => setFocused(false)}
+              accessibilityLabel={tx('Нэр эсвэл зурагт байгаа зүйл: уул, гэрээ…')}
+              returnKeyType="search"
+              onSubmitEditing={() => void _run(text.trim())}
+              style={[theme.kel.text.bodyMedium, styles.field, Platform.OS === 'web' && noOutline]}
+              testID="search-field"
+            />
+          </View>
+          {text !== '' ? (
+            <KelIconButton
+              icon="close"
+              size={20}
+              accessibilityLabel={tx('Цэвэрлэх')}
+              onPress={() => {
+                change('');
+                field.current?.focus();
+              }}
+              testID="search-clear"
+            />
+          ) : null}
+        </View>
       </View>
       <View style={{ height: 2 }}>
         {busy ? <ProgressBar indeterminate style={{ height: 2 }} /> : null}
@@ -159,8 +209,20 @@ export function SearchScreen({ state }: { state: AppState }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  header: { flexDirection: 'row', alignItems: 'center', minHeight: 64, paddingRight: 16 },
-  field: { flex: 1, fontSize: 16, paddingVertical: 8 },
+  header: { flexDirection: 'row', alignItems: 'center', minHeight: 64, paddingRight: 12 },
+  box: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 48,
+    borderRadius: 24,
+    borderWidth: 2,
+    paddingLeft: 14,
+    gap: 8,
+  },
+  fieldFrame: { flex: 1, justifyContent: 'center', minHeight: 48 },
+  hint: { position: 'absolute', left: 0, right: 0, fontSize: 14, lineHeight: 18 },
+  field: { fontSize: 16, paddingVertical: 12, paddingRight: 12 },
   centre: { textAlign: 'center', padding: 32 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingLeft: 16, minHeight: 64 },
   rowText: { flex: 1 },

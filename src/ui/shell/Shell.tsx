@@ -1,5 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { type ParamListBase, useNavigation, useRoute } from '@react-navigation/native';
+import {
+  type ParamListBase,
+  useIsFocused,
+  useNavigation,
+  useRoute,
+} from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -8,7 +13,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { AppState } from '../../core/app/app-state';
 import { tx, txf } from '../../core/l10n/l10n';
 import { freeUpSpace, offerFirstBackup } from '../backup';
-import { toast, useUi } from '../common/UiHost';
+import { toast, useBottomInset, useUi } from '../common/UiHost';
 import { TabShownContext } from '../common/use-reshown';
 import { FolderScreen } from '../files/FolderScreen';
 import { HomeScreen } from '../home/HomeScreen';
@@ -81,6 +86,9 @@ export function Shell({ state }: { state: AppState }) {
     if (i < 0 || i >= TABS.length) return;
     navigation.setParams({ tab: i === 0 ? undefined : TABS[i].key });
   };
+  // Messages rise above the tab bar while the shell is on top.
+  const [navHeight, setNavHeight] = useState(0);
+  useBottomInset('tab-bar', navHeight, useIsFocused());
   const setTabRef = useRef(setTab);
   setTabRef.current = setTab;
   const [opened, setOpened] = useState<ReadonlySet<number>>(new Set([tab]));
@@ -155,6 +163,7 @@ export function Shell({ state }: { state: AppState }) {
           { backgroundColor: p.surface, paddingBottom: insets.bottom, borderColor: p.outline },
         ]}
         accessibilityRole="tablist"
+        onLayout={(e) => setNavHeight(Math.round(e.nativeEvent.layout.height))}
       >
         {TABS.map(({ key, label, icon }, i) => (
           <Pressable

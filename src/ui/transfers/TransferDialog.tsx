@@ -1,11 +1,12 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button, ProgressBar } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { tx, txf } from '../../core/l10n/l10n';
 import { type TransferRun, progressFraction } from '../../core/transfers/transfer-runner';
 import { fmtBytes } from '../common/format';
 import { KelDialog } from '../common/KelDialog';
+import { ProgressLine } from '../common/ProgressLine';
 import { golos } from '../theme/fonts';
 import { useKelTheme } from '../theme/use-kel-theme';
 
@@ -28,11 +29,9 @@ export function TransferDialog({ title, run }: { title: string; run: TransferRun
         <Text style={theme.kel.text.bodySmall}>
           {txf('{0} / {1} файл', [p.index + 1, p.count])}
         </Text>
-        <ProgressBar
-          style={styles.bar}
-          progress={fraction ?? 0}
-          indeterminate={fraction === undefined}
-        />
+        <View style={styles.bar}>
+          <ProgressLine fraction={fraction} />
+        </View>
         <View style={styles.row}>
           <Text style={[theme.kel.text.bodySmall, styles.bytes]} numberOfLines={1}>
             {`${fmtBytes(p.done)} / ${fmtBytes(p.total)}`}

@@ -14,6 +14,8 @@ import { BottomSheet } from '../common/BottomSheet';
 import { FileIcon } from '../common/FileIcon';
 import { fmtWhen } from '../common/format';
 import { useUi, toast } from '../common/UiHost';
+import { useReshown } from '../common/use-reshown';
+import { useWebPull } from '../common/use-web-pull';
 import { confirm } from '../files/dialogs';
 import { useKelTheme } from '../theme/use-kel-theme';
 
@@ -53,6 +55,8 @@ export function TrashScreen({ state }: { state: AppState }) {
   useEffect(() => {
     void _load();
   }, [_load]);
+  useReshown(() => void _load());
+  const pull = useWebPull(() => void _load());
 
   const _do = async (action: () => Promise<void>, success: string) => {
     setBusy(true);
@@ -149,6 +153,7 @@ export function TrashScreen({ state }: { state: AppState }) {
         ) : null}
       </View>
       <ScrollView
+        ref={pull}
         contentContainerStyle={styles.scroll}
         refreshControl={<RefreshControl refreshing={false} onRefresh={() => void _load()} />}
       >
