@@ -59,6 +59,18 @@ test('remove keeps the other ids in order, writes only when it changed something
   expect(JSON.parse(fs.readFileSync(goalFile(), 'utf8'))).toEqual({ ids: [], bytes: 0 });
 });
 
+test('remove in a context with an older copy takes only its ids out of the goal on disk', async () => {
+  const task = await FreeGoal.open(files);
+  await task.set(['1', '2'], 200);
+  const app = await FreeGoal.open(files);
+  await app.set(['1', '2', '5', '6'], 600); // the user widened the goal meanwhile
+  expect(await task.remove(['1'])).toBe(false);
+  expect(JSON.parse(fs.readFileSync(goalFile(), 'utf8'))).toEqual({
+    ids: ['2', '5', '6'],
+    bytes: 600,
+  });
+});
+
 test('a write that fails part way leaves the previous goal readable', async () => {
   const goal = await FreeGoal.open(files);
   await goal.set(['1'], 10);

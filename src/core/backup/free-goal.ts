@@ -10,7 +10,7 @@ export const GOAL_NAME = 'free_goal.json';
 export class FreeGoal {
   private _ids: string[] = [];
   private _bytes = 0;
-  /** Saves of this instance run one after the other: they share one temporary name. */
+  /** Saves of this instance run one after the other. */
   private _saving: Promise<void> = Promise.resolve();
 
   private constructor(
@@ -65,27 +65,42 @@ export class FreeGoal {
     return this.set([], 0);
   }
 
-  /** Drops the given ids (those deleted from the phone); true when the goal is then empty. */
+  /**
+   * Drops the given ids (those deleted from the phone); true when the goal is then empty. The
+   * file is read again first (when there is one), so a goal another context set meanwhile
+   * loses only these ids instead of being replaced by this context's older copy.
+   */
   async remove(ids: readonly string[]): Promise<boolean> {
     const gone = new Set(ids);
-    if (!this._ids.some((id) => gone.has(id))) return this.empty;
-    this._ids = this._ids.filter((id) => !gone.has(id));
-    if (this._ids.length === 0) this._bytes = 0;
-    await this._save();
+    await this._queue(async () => {
+      if ((await this._fs.info(this.path)).exists) await this.reload();
+      if (!this._ids.some((id) => gone.has(id))) return;
+      this._ids = this._ids.filter((id) => !gone.has(id));
+      if (this._ids.length === 0) this._bytes = 0;
+      await this._write();
+    });
     return this.empty;
   }
 
   private _save(): Promise<void> {
+    return this._queue(() => this._write());
+  }
+
+  /** Writes run one after the other within this instance. */
+  private _queue(job: () => Promise<void>): Promise<void> {
+    const run = this._saving.then(job);
+    this._saving = run.catch(() => undefined);
+    return run;
+  }
+
+  /** The goal in memory, through a temporary file of its own name renamed over the file. */
+  private async _write(): Promise<void> {
     const text = JSON.stringify({ ids: this._ids, bytes: this._bytes });
-    const save = this._saving.then(async () => {
-      const cut = this.path.lastIndexOf('/');
-      await this._fs.makeDir(cut <= 0 ? '/' : this.path.slice(0, cut));
-      const temp = this.path + '.tmp';
-      await this._fs.writeText(temp, text);
-      await this._fs.rename(temp, this.path);
-    });
-    this._saving = save.catch(() => undefined);
-    return save;
+    const cut = this.path.lastIndexOf('/');
+    await this._fs.makeDir(cut <= 0 ? '/' : this.path.slice(0, cut));
+    const temp = `${this.path}.${Date.now()}-${Math.floor(Math.random() * 2 ** 30)}.tmp`;
+    await this._fs.writeText(temp, text);
+    await this._fs.rename(temp, this.path);
   }
 }
 
