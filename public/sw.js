@@ -3,6 +3,10 @@
 // app then shows the listings and offline files it keeps itself. Nothing else passes through
 // here: WebDAV, the server's interfaces and the sign-in pages go to the network untouched.
 
+// One worker serves the whole origin, so the media worker's part (video requests that carry
+// the signed-in user's header) lives in its own file and joins here.
+importScripts('kel-media-sw.js');
+
 const CACHE = 'kel-rerod-app';
 const PAGE = 'index.html';
 

@@ -1,7 +1,8 @@
 import { appRootOf } from './build-config';
 
 /**
- * Registers the service worker (`public/sw.js`) that keeps the app's own files, so that a
+ * Registers the service worker (`public/sw.js`, which also takes in the media part that
+ * `ui/viewer/media-auth.ts` talks to) that keeps the app's own files, so that a
  * reload without network opens the app instead of the browser's error page. Where the browser
  * has none, or refuses it (a private window), the app simply needs the network to open.
  */

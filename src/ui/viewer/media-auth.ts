@@ -7,7 +7,8 @@ import type { AppState } from '../../core/app/app-state';
 // adds the Authorization header to the app's video requests; the app hands it the header in
 // memory and answers when a restarted worker asks again. It never goes into a URL.
 
-const WORKER = '/kel-media-sw.js';
+// The origin's one worker, which takes in the media part (public/sw.js imports it).
+const WORKER = '/sw.js';
 
 let current: AppState | undefined;
 let ready: Promise<boolean> | undefined;
