@@ -1,4 +1,4 @@
-// Kel Rerod's media worker. A video element cannot send request headers, and a real
+// The media part of Kel Rerod's service worker (taken in by sw.js). A video element cannot send request headers, and a real
 // Nextcloud takes no tokens in URLs, so this worker adds the signed-in user's Authorization
 // header to the app's own video and audio requests of the file server's WebDAV files. The
 // header is held in this worker's memory only: never written down, put in a URL or logged.
@@ -6,9 +6,6 @@
 
 let auth = null;
 let base = null;
-
-self.addEventListener('install', () => self.skipWaiting());
-self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 
 self.addEventListener('message', (event) => {
   const data = event.data;

@@ -3,12 +3,10 @@ import { Platform } from 'react-native';
 import type { AppState } from '../../core/app/app-state';
 
 // Streaming a video as the signed-in user. On a phone the player sends the client's headers
-// itself. In the browser a video element cannot, so the media worker (public/kel-media-sw.js)
-// adds the Authorization header to the app's video requests; the app hands it the header in
-// memory and answers when a restarted worker asks again. It never goes into a URL.
-
-// The origin's one worker, which takes in the media part (public/sw.js imports it).
-const WORKER = '/sw.js';
+// itself. In the browser a video element cannot, so the app's service worker (public/sw.js,
+// registered at start; its media part is public/kel-media-sw.js) adds the Authorization
+// header to the app's video requests; the app hands it the header in memory and answers when
+// a restarted worker asks again. It never goes into a URL.
 
 let current: AppState | undefined;
 let ready: Promise<boolean> | undefined;
@@ -38,7 +36,8 @@ function answerWorker(event: MessageEvent): void {
 async function register(): Promise<boolean> {
   const sw = navigator.serviceWorker;
   sw.addEventListener('message', answerWorker);
-  await sw.register(WORKER, { scope: '/' });
+  // The start of the app registers the worker; where the browser refused it there is none.
+  if ((await sw.getRegistration()) === undefined) return false;
   await sw.ready;
   if (sw.controller === null) {
     await new Promise<void>((resolve) => sw.addEventListener('controllerchange', () => resolve()));
@@ -54,10 +53,12 @@ export async function prepareMediaAuth(state: AppState): Promise<boolean> {
   if (Platform.OS !== 'web') return true;
   current = state;
   if (typeof navigator === 'undefined' || navigator.serviceWorker === undefined) return false;
-  ready ??= register().catch(() => {
-    ready = undefined;
-    return false;
-  });
+  ready ??= register()
+    .catch(() => false)
+    .then((ok) => {
+      if (!ok) ready = undefined;
+      return ok;
+    });
   if (!(await ready)) return false;
   const message = authOf(state);
   const worker = navigator.serviceWorker.controller;
