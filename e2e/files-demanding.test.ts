@@ -359,11 +359,10 @@ browserTests('the files side for a demanding user', () => {
       (el) => el.scrollWidth <= el.clientWidth + 1 && el.scrollHeight <= el.clientHeight + 1,
     );
     expect(whole).toBe(true);
-    const style = await field.evaluate((el) => {
-      const s = getComputedStyle(el);
-      return { outline: s.outlineStyle, width: s.outlineWidth };
-    });
-    expect(style.outline === 'none' || style.width === '0px').toBe(true);
+    // Focused, it shows no browser ring of its own: the rounded box takes the primary colour.
+    await field.focus();
+    const ring = await field.evaluate((el) => getComputedStyle(el).outlineStyle);
+    expect(ring).toBe('none');
     expect(await screen.getByTestId('search-clear').count()).toBe(0);
     await field.fill('mountain');
     await screen.getByTestId('search-clear').click();

@@ -27,7 +27,7 @@ export function mergeResults(byName: readonly DavItem[], inside: readonly DavIte
 const DELAY_MS = 350;
 
 /** The browser's own focus ring gives way to the box's, which takes the primary colour. */
-const noOutline = { outlineWidth: 0 } as object;
+const noOutline = { outlineStyle: 'none', outlineWidth: 0 } as object;
 
 export function SearchScreen({ state }: { state: AppState }) {
   const ui = useUi();
