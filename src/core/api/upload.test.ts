@@ -516,6 +516,28 @@ describe('the watchdog', () => {
     ).rejects.toBeInstanceOf(TransferStalled);
   });
 
+  test('the final MOVE of a chunked upload gets time to assemble its file', async () => {
+    const watched = watchedHttp(silent, { idleMs: 30, requestMs: 30 });
+    const headers = { 'OC-Total-Length': String(1024 * 1024 * 1024) }; // about 100 s more
+    const cancel = new TransferCancel();
+    const move = watched.send({
+      method: 'MOVE',
+      url: 'http://x/.file',
+      headers,
+      signal: cancel.signal,
+    });
+    const outcome = await Promise.race([
+      move.then(
+        () => 'answered',
+        () => 'given up',
+      ),
+      new Promise((resolve) => setTimeout(() => resolve('still waiting'), 200)),
+    ]);
+    expect(outcome).toBe('still waiting');
+    cancel.cancel();
+    await expect(move).rejects.toMatchObject({ name: 'AbortError' });
+  });
+
   test("the caller's own abort stays an abort", async () => {
     const watched = watchedHttp(silent, { idleMs: 60_000, requestMs: 60_000 });
     const cancel = new TransferCancel();

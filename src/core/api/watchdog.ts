@@ -19,6 +19,22 @@ export class TransferStalled extends Error {
   }
 }
 
+/** A server assembles the pieces of a chunked upload at least this fast (bytes per ms). */
+const ASSEMBLY_BYTES_PER_MS = 10 * 1024;
+
+/**
+ * The time the final MOVE of a chunked upload may add: the server copies the whole file
+ * together before it answers, and says nothing meanwhile.
+ */
+function assemblyMs(request: HttpRequest): number {
+  if (request.method !== 'MOVE') return 0;
+  const total = Object.entries(request.headers).find(
+    ([name]) => name.toLowerCase() === 'oc-total-length',
+  )?.[1];
+  const bytes = Number(total);
+  return Number.isFinite(bytes) && bytes > 0 ? bytes / ASSEMBLY_BYTES_PER_MS : 0;
+}
+
 function isStreamBody(body: HttpRequest['body']): body is StreamBody {
   return typeof body === 'object' && !(body instanceof Uint8Array);
 }
@@ -50,7 +66,7 @@ async function watchedSend(
   else outer?.addEventListener('abort', onOuter);
 
   const streamed = isStreamBody(request.body);
-  const limit = streamed ? limits.idleMs : limits.requestMs;
+  const limit = streamed ? limits.idleMs : limits.requestMs + assemblyMs(request);
   let stalled = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const arm = () => {
