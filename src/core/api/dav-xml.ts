@@ -173,6 +173,8 @@ export function parseXml(xml: string): XmlDocument {
   for (let p = 1; p < pieces.length; p++) {
     let piece = pieces[p];
     let rest: number;
+    /** The element this piece opened, if it did. */
+    let opened = -1;
     const first = piece.charCodeAt(0);
     if (first === 47) {
       // An end tag: it must close the innermost open element. Most are exactly "/name>".
@@ -256,6 +258,7 @@ export function parseXml(xml: string): XmlDocument {
         open[depth] = i;
         openTags[depth++] = tag;
         scope = tag.scope;
+        opened = i;
       }
       rest = end + 1;
     }
@@ -266,6 +269,14 @@ export function parseXml(xml: string): XmlDocument {
       } else {
         texts[textCount++] = text.indexOf('&') < 0 ? text : decodeReferences(text);
       }
+    }
+    // "<name>text</name>", a property's usual form: its end tag is taken along with it.
+    if (opened >= 0 && pieces[p + 1] === openTags[depth - 1].endPiece) {
+      depth--;
+      ends[opened] = count;
+      textTo[opened] = textCount;
+      scope = depth === 0 ? outer : openTags[depth - 1].scope;
+      p++;
     }
   }
   if (depth > 0) throw new FormatError(`XML: "<${openTags[depth - 1].qname}>" is never closed`);
