@@ -48,6 +48,9 @@ async function bundle(): Promise<string> {
     // Async functions are lowered too: this VM refuses async arrow functions.
     target: 'es2016',
     supported: { 'dynamic-import': false },
+    // Class fields become assignments, as the app's Babel preset makes them (loose), not one
+    // defineProperty per field and object.
+    tsconfigRaw: { compilerOptions: { useDefineForClassFields: false } },
     // The React Native runtime gives `global`; the bare VM only `globalThis`.
     banner: { js: 'var global = globalThis;' },
     write: false,
