@@ -750,6 +750,11 @@ describe('what phones and networks do', () => {
 
       await r.backup.run();
       expect(r.backup.status.value.failures[0].attempts).toBe(1);
+      // It waits out its back-off: neither done nor tried.
+      expect(r.backup.status.value).toMatchObject({
+        done: samples.length - 1,
+        total: samples.length,
+      });
       r.wire.fault = undefined;
       media.fileOf = fileOf;
       backOffOver(r);

@@ -18,7 +18,13 @@ import {
   type FreeUpScan,
   noBackupService,
 } from './backup-deps';
-import { type BackupEnd, BackupStatus, type BackupStatusFields, causeOf } from './backup-status';
+import {
+  type BackupEnd,
+  BackupStatus,
+  type BackupStatusFields,
+  type ItemFailure,
+  causeOf,
+} from './backup-status';
 import { isNetworkFailure } from './failures';
 import { ItemFailures } from './item-failures';
 import { MissingFile, outcomeOf, reasonOf } from './item-outcome';
@@ -374,14 +380,21 @@ export class PhotoBackup {
     const goal = this._goal;
     await goal?.reload();
     const ids = goal?.ids ?? [];
-    const plan: RunPlan = { mode: 'free', pending: [], total: ids.length, bytesDone: 0 };
+    const plan: RunPlan = {
+      mode: 'free',
+      pending: [],
+      waiting: new Set(),
+      total: ids.length,
+      bytesDone: 0,
+    };
     for (const id of ids) {
       const stored = index.entry(id)?.s;
       if (typeof stored === 'number') plan.bytesDone += stored;
       if (index.has(id)) continue;
       const asset = await this._platform.media.asset(id);
       if (!asset) plan.total--;
-      else if (!this._waiting(id, Date.now())) plan.pending.push(asset);
+      else if (this._waiting(id, Date.now())) plan.waiting.add(id);
+      else plan.pending.push(asset);
     }
     plan.goalBytes = goal?.bytes ?? 0;
     return plan;
@@ -401,7 +414,13 @@ export class PhotoBackup {
       return undefined;
     }
     const album = albums[0];
-    const plan: RunPlan = { mode: 'all', pending: [], total: album.count, bytesDone: 0 };
+    const plan: RunPlan = {
+      mode: 'all',
+      pending: [],
+      waiting: new Set(),
+      total: album.count,
+      bytesDone: 0,
+    };
     const now = Date.now();
     let cursor: string | null = null;
     for (let page = 0; page * PAGE < plan.total; page++) {
@@ -413,8 +432,9 @@ export class PhotoBackup {
       }
       const got = await media.page(album.id, cursor, PAGE);
       for (const asset of got.assets) {
-        if (this._isBackedUp(asset) || this._waiting(asset.id, now)) continue;
-        plan.pending.push(asset);
+        if (this._isBackedUp(asset)) continue;
+        if (this._waiting(asset.id, now)) plan.waiting.add(asset.id);
+        else plan.pending.push(asset);
       }
       cursor = got.endCursor;
       if (!got.hasNextPage) break;
@@ -443,8 +463,9 @@ export class PhotoBackup {
     const nc = host.nc.limited?.(this.limits) ?? host.nc;
     const run: RunState = {
       ...plan,
-      done: plan.total - plan.pending.length - this._waitingFailures(plan),
+      done: plan.total - plan.pending.length - plan.waiting.size,
       room: quota?.total !== undefined ? quota.total - quota.used : undefined,
+      pendingIds: new Set(plan.pending.map((a) => a.id)),
       waitingForRoom: 0,
       fullAnswers: 0,
       failingInARow: 0,
@@ -462,14 +483,9 @@ export class PhotoBackup {
     return run;
   }
 
-  /** Items of the plan's scope that wait out a back-off (they are neither done nor pending). */
-  private _waitingFailures(plan: RunPlan): number {
-    if (plan.mode === 'free') {
-      const ids = new Set(this._goal?.ids ?? []);
-      return this._failures.list().filter((f) => ids.has(f.id) && !this.index.has(f.id)).length;
-    }
-    const pending = new Set(plan.pending.map((a) => a.id));
-    return this._failures.list().filter((f) => !pending.has(f.id)).length;
+  /** The failures to show: items of this run's scope that wait or failed (not stale ones). */
+  private _shownFailures(run: RunState): ItemFailure[] {
+    return this._failures.list().filter((f) => run.waiting.has(f.id) || run.pendingIds.has(f.id));
   }
 
   /** The tests made before every item; the first that holds ends the run. */
@@ -745,7 +761,7 @@ export class PhotoBackup {
       running: true,
       bytesDone: run.bytesDone,
       goalBytes: run.goalBytes,
-      failures: this._failures.list(),
+      failures: this._shownFailures(run),
       waitingForRoom: run.waitingForRoom,
     });
   }
@@ -789,7 +805,7 @@ export class PhotoBackup {
       done: run.done,
       message,
       cause: causeOf(end),
-      failures: this._failures.list(),
+      failures: this._shownFailures(run),
       waitingForRoom: run.waitingForRoom,
     });
     if (run.uploadsSinceTouch > 0) host.touched();
@@ -835,6 +851,8 @@ export class PhotoBackup {
 interface RunPlan {
   mode: 'all' | 'free';
   pending: MediaAsset[];
+  /** Items of the scope left out while their back-off after a failure lasts. */
+  waiting: Set<string>;
   total: number;
   bytesDone: number;
   goalBytes?: number;
@@ -843,6 +861,7 @@ interface RunPlan {
 /** What one run carries from item to item. */
 interface RunState extends RunPlan {
   done: number;
+  pendingIds: Set<string>;
   /** The server's room as far as the run knows; undefined: not limited. */
   room: number | undefined;
   waitingForRoom: number;
