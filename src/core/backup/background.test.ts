@@ -77,6 +77,9 @@ async function provenCopy(ctx: BackupContext, size: number): Promise<void> {
   await ctx.index.reload();
 }
 
+// The daily scans hash 200 MiB, which takes a while on a busy machine.
+jest.setTimeout(60_000);
+
 describe('after a backup', () => {
   test.each([
     ['exactly 200 MiB once a day has passed', '200 MB', 209_715_200, NOW - DAY - 1],

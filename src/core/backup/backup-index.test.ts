@@ -295,15 +295,17 @@ describe('BackupIndex reading', () => {
     expect(tempFiles()).toEqual([]);
   });
 
-  test('a compaction deletes the journal records older than an hour, keeps younger ones', async () => {
+  test('a compaction deletes its own records at once, another context’s after an hour', async () => {
     const index = await open();
-    await index.put('young', '/y', 1, SHA);
+    await index.put('mine', '/m', 1, SHA);
+    const other = `${String(Date.now()).padStart(15, '0')}-ffffffff-000000000.json`;
     const old = `${'1'.padStart(15, '0')}-00000000-000000000.json`;
+    fs.writeFileSync(`${index.journalDir}/${other}`, JSON.stringify([['other', { p: '/x' }]]));
     fs.writeFileSync(`${index.journalDir}/${old}`, JSON.stringify([['old', { p: '/o' }]]));
     await index.flush({ force: true });
-    expect(Object.keys(JSON.parse(onDisk())).sort()).toEqual(['old', 'young']);
-    expect(fs.readdirSync(index.journalDir)).toHaveLength(1);
-    expect((await open()).ids().sort()).toEqual(['old', 'young']);
+    expect(Object.keys(JSON.parse(onDisk())).sort()).toEqual(['mine', 'old', 'other']);
+    expect(fs.readdirSync(index.journalDir)).toEqual([other]);
+    expect((await open()).ids().sort()).toEqual(['mine', 'old', 'other']);
   });
 
   test('sweepTemp at open removes only temporary files older than a minute', async () => {

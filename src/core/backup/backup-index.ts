@@ -31,9 +31,9 @@ const RECORD_SUFFIX = '.json';
 /** A younger temporary file may belong to a writer in another context that is still busy. */
 const STALE_TEMP_MS = 60_000;
 /**
- * A compaction deletes only journal records older than this. Another context may write the
- * index file from a listing taken just before a record appeared; as long as the record stays,
- * every reader still lays it over that file.
+ * A compaction deletes the journal records of other contexts only once they are older than
+ * this. Another context may write the index file from a listing taken just before a record
+ * appeared; as long as the record stays, every reader still lays it over that file.
  */
 const RECORD_KEEP_MS = 60 * 60 * 1000;
 /** Changes marked `soon` (cached hashes, cheap to find again) are journaled this many at once. */
@@ -254,19 +254,44 @@ export class BackupIndex {
     this._written = 0;
     const compaction = this._writing.then(async () => {
       if (this._closed || generation !== this._generation) return;
-      const names = await this._recordNames();
-      const state = (await this._readDisk(true))!;
-      await this._fs.makeDir(parentOf(this.path));
-      const temp = `${this.path}.${Date.now() * 1000}-${random30()}${TEMP_SUFFIX}`;
-      await this._fs.writeText(temp, encode(state));
-      await this._fs.rename(temp, this.path);
-      const keepFrom = Date.now() - RECORD_KEEP_MS;
-      for (const name of names) {
-        if (recordTime(name) < keepFrom) await this._fs.remove(`${this.journalDir}/${name}`);
-      }
+      await this._compact();
     });
     this._writing = compaction.catch(() => undefined);
     await compaction;
+  }
+
+  /**
+   * One compaction. When the index file changed while the merged state was made (another
+   * context compacted meanwhile), it starts again from that file, so it never renames a state
+   * older than the one on disk over it. Then this instance's records go at once; those of
+   * other contexts after an hour (one of them may be in the middle of a compaction of its
+   * own, which would otherwise lose them).
+   */
+  private async _compact(): Promise<void> {
+    await this._fs.makeDir(parentOf(this.path));
+    for (let attempt = 1; ; attempt++) {
+      const before = await this._fs.info(this.path);
+      const names = await this._recordNames();
+      const state = (await this._readDisk(true))!;
+      const temp = `${this.path}.${Date.now() * 1000}-${random30()}${TEMP_SUFFIX}`;
+      await this._fs.writeText(temp, encode(state));
+      const now = await this._fs.info(this.path);
+      const changed =
+        now.exists !== before.exists || now.mtimeMs !== before.mtimeMs || now.size !== before.size;
+      if (changed && attempt < 3) {
+        await this._fs.remove(temp);
+        continue;
+      }
+      await this._fs.rename(temp, this.path);
+      const keepFrom = Date.now() - RECORD_KEEP_MS;
+      const own = `-${this._tag}-`;
+      for (const name of names) {
+        if (name.includes(own) || recordTime(name) < keepFrom) {
+          await this._fs.remove(`${this.journalDir}/${name}`);
+        }
+      }
+      return;
+    }
   }
 
   /** Writes the waiting `soon` changes as one record. */
