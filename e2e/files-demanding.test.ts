@@ -482,6 +482,13 @@ browserTests('the files side for a demanding user', () => {
       await viewer.close();
     }
     expect(opened).toBe(2); // one tab for each file, though each was tapped twice
+    // The same from the recent files of Home.
+    await page.goto(`${stack.url}/app`);
+    const popup = page.waitForEvent('popup');
+    await page.getByTestId('home-screen').getByTestId('recent-readme.txt').dblclick();
+    await (await popup).waitForLoadState();
+    await page.waitForTimeout(500); // time for a second tab, had the second tap opened one
+    expect(opened).toBe(3);
     await context.close();
   });
 

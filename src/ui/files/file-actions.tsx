@@ -97,8 +97,21 @@ export function openCopyPath(tempDir: string, item: DavItem): string {
   return `${tempDir}/open/${version}/${safeSegment(item.name)}`;
 }
 
+/** Whether a file is being handed to another app: a second tap meanwhile opens nothing more. */
+let handingOver = false;
+
 /** Opens a file in another app, from its offline copy or a temporary one. */
 export async function openExternally(ui: Ui, state: AppState, item: DavItem): Promise<void> {
+  if (handingOver) return;
+  handingOver = true;
+  try {
+    await handOver(ui, state, item);
+  } finally {
+    handingOver = false;
+  }
+}
+
+async function handOver(ui: Ui, state: AppState, item: DavItem): Promise<void> {
   const platform = ui.env.platform;
   const store = offlineOf(state);
   let file: string | undefined;
