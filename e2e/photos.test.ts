@@ -182,14 +182,14 @@ browserTests('the photo side of the app', () => {
         return el === null ? -1 : new DOMMatrix(getComputedStyle(el).transform).a;
       });
     await page.mouse.dblclick(195, 400);
-    expect(await until(zoomOf, (z) => Math.abs(z - 2.5) < 0.01)).toBeCloseTo(2.5);
+    expect(await until(zoomOf, (z) => Math.abs(z - 2.5) < 0.001)).toBeCloseTo(2.5);
     // Zoomed in, a swipe neither turns the page nor leaves the app through the browser's
     // overscroll navigation.
     await page.mouse.wheel(-390, 0);
     expect(await shown()).toBe('IMG_20230704_101010.jpg');
     expect(new URL(page.url()).origin).toBe(stack.url);
     await page.mouse.dblclick(195, 400);
-    expect(await until(zoomOf, (z) => Math.abs(z - 1) < 0.01)).toBeCloseTo(1);
+    expect(await until(zoomOf, (z) => Math.abs(z - 1) < 0.001)).toBeCloseTo(1);
     await page.mouse.wheel(-390, 0);
     await viewer.getByTestId('viewer-name').getByText('DSC0001.jpg').waitFor();
 

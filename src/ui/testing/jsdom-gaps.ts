@@ -53,11 +53,12 @@ g.CSSFontFaceRule ??= NoFontFaceRule;
 g.IS_REACT_ACT_ENVIRONMENT = true;
 
 // jsdom evaluates no media queries; the animation library asks one (reduced motion) at load.
-// No query matching is what a plain desktop browser answers.
+// The answers are those react-native-web assumes where there is no matchMedia: motion reduced
+// (so no animation waits on frames jsdom never draws), and no other query matching.
 if (typeof window.matchMedia !== 'function') {
   window.matchMedia = (query: string) =>
     ({
-      matches: false,
+      matches: query.includes('prefers-reduced-motion: reduce'),
       media: query,
       onchange: null,
       addEventListener: () => {},

@@ -10,6 +10,21 @@ import type { AppState } from '../../core/app/app-state';
 
 let current: AppState | undefined;
 let ready: Promise<boolean> | undefined;
+let watching: AppState | undefined;
+
+/** Once the user has signed out, the worker forgets the header at once. */
+function forgetOnSignOut(state: AppState): void {
+  if (watching === state) return;
+  watching = state;
+  state.subscribe(() => {
+    if (state.client !== undefined) return;
+    navigator.serviceWorker.controller?.postMessage({
+      type: 'kel-media-auth',
+      authorization: null,
+      base: null,
+    });
+  });
+}
 
 interface AuthMessage {
   type: 'kel-media-auth';
@@ -60,6 +75,7 @@ export async function prepareMediaAuth(state: AppState): Promise<boolean> {
       return ok;
     });
   if (!(await ready)) return false;
+  forgetOnSignOut(state);
   const message = authOf(state);
   const worker = navigator.serviceWorker.controller;
   if (message === undefined || worker === null) return false;
