@@ -70,6 +70,19 @@ describe('timeline sections', () => {
     expect(given).toEqual(items);
   });
 
+  test('a list already in order, as the server sends it, gives the same sections', () => {
+    for (const order of ['date-desc', 'date-asc', 'size-desc', 'size-asc'] as const) {
+      const once = buildSections(items, order, now);
+      expect(
+        buildSections(
+          once.flatMap((s) => s.items),
+          order,
+          now,
+        ),
+      ).toEqual(once);
+    }
+  });
+
   test('no items, no sections', () => {
     expect(buildSections([], 'date-desc', now)).toEqual([]);
   });

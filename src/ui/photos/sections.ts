@@ -26,40 +26,57 @@ export interface PhotoSection {
 /** 0000-01-01 UTC: newest first puts an item without a time after every dated one. */
 const YEAR_ZERO = -62_167_219_200_000;
 
-function sorted(items: readonly DavItem[], order: PhotoOrder): DavItem[] {
-  const copy = items.slice();
-  switch (order) {
-    case 'date-asc':
-      // Oldest first counts an item without a time as the start of 1970.
-      return copy.sort((a, b) => (a.modified?.getTime() ?? 0) - (b.modified?.getTime() ?? 0));
-    case 'size-desc':
-      return copy.sort((a, b) => b.size - a.size);
-    case 'size-asc':
-      return copy.sort((a, b) => a.size - b.size);
-    default:
-      return copy.sort(
-        (a, b) => (b.modified?.getTime() ?? YEAR_ZERO) - (a.modified?.getTime() ?? YEAR_ZERO),
-      );
-  }
+/** Whether `keys` already stand in the order `before` asks for (pairs in place). */
+function inOrder(keys: Float64Array, before: (a: number, b: number) => boolean): boolean {
+  for (let i = 1; i < keys.length; i++) if (before(keys[i], keys[i - 1])) return false;
+  return true;
 }
 
 /**
- * The day label of a time: `fmtWhen` cut to "Өнөөдөр" for today. Labels are kept per local
- * date, so a day with a thousand photos is formatted once.
+ * The items in `order`, as a new list. Each item's key is read once; the server already gives
+ * the timeline newest first, so that order (or its reverse) costs one pass instead of a sort.
+ */
+function sorted(items: readonly DavItem[], order: PhotoOrder): DavItem[] {
+  const n = items.length;
+  const keys = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const item = items[i];
+    if (order === 'size-desc' || order === 'size-asc') keys[i] = item.size;
+    // Oldest first counts an item without a time as the start of 1970; newest first as the
+    // year 0, after every dated one.
+    else keys[i] = item.modified?.getTime() ?? (order === 'date-asc' ? 0 : YEAR_ZERO);
+  }
+  const ascending = order === 'date-asc' || order === 'size-asc';
+  // A stable order: equal keys keep their places, as Array.prototype.sort does.
+  if (inOrder(keys, ascending ? (a, b) => a < b : (a, b) => a > b)) return items.slice();
+  const index = Array.from({ length: n }, (_, i) => i);
+  index.sort(ascending ? (a, b) => keys[a] - keys[b] : (a, b) => keys[b] - keys[a]);
+  return index.map((i) => items[i]);
+}
+
+/**
+ * The day label of a time: `fmtWhen` cut to "Өнөөдөр" for today. A label is kept with the
+ * local day it covers, so a run of photos of one day costs two comparisons each instead of
+ * local date conversions, which are slow on a phone's engine.
  */
 function dayLabeller(now: Date): (time: Date | undefined) => string {
-  const byDay = new Map<number, string>();
   const today = tx('Өнөөдөр');
   const noDate = tx('Огноогүй');
+  let from = Infinity;
+  let to = -Infinity;
+  let label = '';
   return (time) => {
-    if (time === undefined || Number.isNaN(time.getTime())) return noDate;
-    const day = time.getFullYear() * 10_000 + time.getMonth() * 100 + time.getDate();
-    let label = byDay.get(day);
-    if (label === undefined) {
-      label = fmtWhen(time, now);
-      if (label.startsWith(today)) label = today;
-      byDay.set(day, label);
-    }
+    const t = time?.getTime();
+    if (t === undefined || Number.isNaN(t)) return noDate;
+    if (t >= from && t < to) return label;
+    const d = time as Date;
+    const y = d.getFullYear();
+    const m = d.getMonth();
+    const day = d.getDate();
+    from = new Date(y, m, day).getTime();
+    to = new Date(y, m, day + 1).getTime();
+    label = fmtWhen(d, now);
+    if (label.startsWith(today)) label = today;
     return label;
   };
 }
