@@ -295,6 +295,17 @@ describe('BackupIndex reading', () => {
     expect(tempFiles()).toEqual([]);
   });
 
+  test('a journal record cut off by a crash counts as absent; the others still apply', async () => {
+    const index = await open();
+    await index.put('whole', '/w', 1, SHA);
+    const cut = `${String(Date.now() + 1).padStart(15, '0')}-eeeeeeee-000000000.json`;
+    fs.writeFileSync(`${index.journalDir}/${cut}`, '[["cut",{"p":"/c');
+    const other = await open();
+    expect(other.ids()).toEqual(['whole']);
+    await other.flush({ force: true });
+    expect(Object.keys(JSON.parse(onDisk()))).toEqual(['whole']);
+  });
+
   test('a compaction deletes its own records at once, another context’s after an hour', async () => {
     const index = await open();
     await index.put('mine', '/m', 1, SHA);

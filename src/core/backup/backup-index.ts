@@ -317,9 +317,10 @@ export class BackupIndex {
         await this._fs.makeDir(dir);
         this._journalMade = true;
       }
-      const temp = `${dir}/${name}.${random30()}${TEMP_SUFFIX}`;
-      await this._fs.writeText(temp, text);
-      await this._fs.rename(temp, `${dir}/${name}`);
+      // Straight to its own name, which nobody else writes: a record cut off by a crash, or
+      // read while it is written, does not parse and counts as absent (the upload it held is
+      // then found on the server by its SHA-1); an upload costs one small write, not two.
+      await this._fs.writeText(`${dir}/${name}`, text);
     });
     this._writing = write.catch(() => undefined);
     await write;
