@@ -32,6 +32,11 @@ class ShareModuleDouble implements ShareIntentModule {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
 
+/** Waits until `done` holds: what a share starts runs on after the event that brought it. */
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await settle();
+}
+
 describe('files shared into the app on the phone', () => {
   let root: string;
   let fs: NodeFileSystem;
@@ -85,7 +90,7 @@ describe('files shared into the app on the phone', () => {
       type: 'file',
       files: [{ filePath: `${lent}/report.pdf`, mimeType: 'application/pdf' }],
     });
-    await settle();
+    await until(() => told.length >= 2);
     expect(told).toEqual([1, 1]);
     const later = await shares.take();
     expect(later.map((f) => f.name)).toEqual(['report.pdf']);
