@@ -111,13 +111,14 @@ export function MediaViewer({
     return () => document.removeEventListener('keydown', onKey);
   }, [onClose, go, _index, zoomed]);
 
+  // A page change sets the index and clears the zoom.
+  const indexRef = useRef(index);
   const onViewable = useRef(({ viewableItems }: { viewableItems: ViewToken<DavItem>[] }) => {
-    const shown = viewableItems.find((v) => v.isViewable && v.index !== null);
-    if (shown?.index == null) return;
-    setIndex((was) => {
-      if (was !== shown.index) setZoomed(false);
-      return shown.index!;
-    });
+    const shown = viewableItems.find((v) => v.isViewable && v.index !== null)?.index;
+    if (shown == null || shown === indexRef.current) return;
+    indexRef.current = shown;
+    setIndex(shown);
+    setZoomed(false);
   }).current;
 
   // Counted from every finger down and up, so the page redraws only when a second finger
