@@ -61,11 +61,24 @@ export function facesEnabled(db: Db, userId: string): boolean {
   return row?.enabled === 1;
 }
 
+/**
+ * Switches recognition on or off. Off deletes every face and person of the user at once, the
+ * names given included, as the app tells the user it does; the photos, and the text read in
+ * them, stay. Photos that had faces are looked at again when recognition comes back on.
+ */
 export function setFacesEnabled(db: Db, userId: string, enabled: boolean): void {
-  db.prepare(
-    `INSERT INTO kb_face_settings (user_id, enabled) VALUES (?, ?)
-     ON CONFLICT (user_id) DO UPDATE SET enabled = excluded.enabled`,
-  ).run(userId, enabled ? 1 : 0);
+  db.transaction(() => {
+    db.prepare(
+      `INSERT INTO kb_face_settings (user_id, enabled) VALUES (?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET enabled = excluded.enabled`,
+    ).run(userId, enabled ? 1 : 0);
+    if (enabled) return;
+    db.prepare(
+      'DELETE FROM kb_scanned WHERE file_id IN (SELECT file_id FROM kb_faces WHERE user_id = ?)',
+    ).run(userId);
+    db.prepare('DELETE FROM kb_faces WHERE user_id = ?').run(userId);
+    db.prepare('DELETE FROM kb_people WHERE user_id = ?').run(userId);
+  })();
 }
 
 /** The caller's own file with this id; anything else is "not found". */

@@ -179,4 +179,34 @@ describe('people', () => {
     expect(pendingPhotos(server.ctx, 'ann')).toBe(0);
     expect(() => runCommand([dataDir, 'face', 'ann', '/nothing.jpg', 'k'])).toThrow(/No file/);
   });
+
+  test('turning recognition off deletes the faces, the people and their names, not the photos or their text', async () => {
+    addUser('dora');
+    await photo('dora', 'a.jpg');
+    await photo('dora', 'b.jpg');
+    runCommand([dataDir, 'demo', 'dora']);
+    runCommand([dataDir, 'text', 'dora', 'a.jpg', 'ЗАМ']);
+    const [first] = peopleOf(server.ctx, 'dora');
+    expect(
+      (await call('dora', 'PUT', `${APP}/people/${first.id}?format=json`, { name: 'Ээж' })).status,
+    ).toBe(200);
+
+    expect((await call('dora', 'POST', `${APP}/faces?format=json`, { enabled: '0' })).status).toBe(
+      200,
+    );
+    const off = await call('dora', 'GET', `${APP}/faces?format=json`);
+    expect(off.data).toEqual({ enabled: false, pending: 0, people: [] });
+    const fileId = nodeAt(server.ctx, 'dora', '/a.jpg')!.id;
+    expect((await call('dora', 'GET', `${APP}/photos/text/${fileId}?format=json`)).data).toEqual({
+      fileid: fileId,
+      text: 'ЗАМ',
+    });
+
+    // Back on: nothing of the old data, and the photos wait to be looked at again.
+    await call('dora', 'POST', `${APP}/faces?format=json`, { enabled: '1' });
+    const on = await call('dora', 'GET', `${APP}/faces?format=json`);
+    expect(on.data).toEqual({ enabled: true, pending: 2, people: [] });
+    // Other users keep theirs.
+    expect(peopleOf(server.ctx, 'ann').length).toBeGreaterThan(0);
+  });
 });
