@@ -272,7 +272,8 @@ describe('against the local server', () => {
 
     await ann.setFaces(false);
     expect(sent.at(-1)?.body).toBe('enabled=0');
-    expect((await ann.faces()).enabled).toBe(false);
+    // Off deletes the face data at once, the names given included.
+    expect(await ann.faces()).toEqual({ enabled: false, pending: 0, people: [] });
   });
 
   test('photo text of my photo, and of nobody else’s', async () => {
@@ -284,6 +285,7 @@ describe('against the local server', () => {
 
   test('one user cannot touch another’s people or faces', async () => {
     const theirs = recordFace(server.ctx, 'bat', photos.bats, 'b1');
+    recordFace(server.ctx, 'ann', photos.beach, 'a1');
     const [person] = (await bat.faces()).people;
     const mine = (await ann.faces()).people[0];
     const attempts: [string, () => Promise<unknown>][] = [
