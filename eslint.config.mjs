@@ -140,8 +140,10 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off', 'no-restricted-globals': 'off' },
   },
   {
-    // Each icon family is its own font: the package's index would bundle all of them.
+    // Each icon family is its own font: the package's index would bundle all of them. The
+    // family itself comes through common/Icon, which hides the glyph from screen readers.
     files: ['src/ui/**/*.{ts,tsx}'],
+    ignores: ['src/ui/common/Icon.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -150,6 +152,10 @@ export default tseslint.config(
             {
               name: '@expo/vector-icons',
               message: "Import the one family: '@expo/vector-icons/MaterialCommunityIcons'.",
+            },
+            {
+              name: '@expo/vector-icons/MaterialCommunityIcons',
+              message: 'Use Icon from src/ui/common/Icon: it hides the glyph from screen readers.',
             },
           ],
         },

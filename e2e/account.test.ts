@@ -149,7 +149,7 @@ browserTests('the account screen', () => {
     await page.getByTestId('tab-1').click();
     await topPage(page, 'files-root').getByTestId('row-Keep').click();
     const folder = topPage(page, 'folder-/Keep');
-    await folder.getByTestId('row-memo.txt').getByLabel('Цэс').click();
+    await folder.getByLabel('Цэс: memo.txt', { exact: true }).click();
     await page.getByTestId('item-menu').getByText('Офлайн хадгалах', { exact: true }).click();
     await folder.getByTestId('row-memo.txt').getByTestId('offline-mark').waitFor();
     await page.goBack();

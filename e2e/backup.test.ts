@@ -10,6 +10,7 @@ import {
   openPanel,
   startWebStack,
   submitPanel,
+  watchA11y,
 } from './harness';
 
 // Backing up a photo folder from the browser and freeing it again, against the local server.
@@ -106,6 +107,7 @@ browserTests('backup and free-up in the browser', () => {
       locale: 'mn-MN',
       timezoneId: 'UTC',
     });
+    await watchA11y(context);
     await replacePicker(context);
     const page = await context.newPage();
     await page.goto(stack.url);

@@ -162,7 +162,7 @@ browserTests('the files side for a demanding user', () => {
     await page.getByTestId('ask-text-dialog').waitFor({ state: 'detached' });
 
     // Sheets close on Escape too.
-    await here.getByTestId('row-Аялал 2024').getByLabel('Цэс').click();
+    await here.getByLabel('Цэс: Аялал 2024', { exact: true }).click();
     await escape(page);
     await page.getByTestId('item-menu').waitFor({ state: 'detached' });
     await context.close();

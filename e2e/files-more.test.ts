@@ -76,7 +76,7 @@ browserTests('more of the files screens', () => {
   }
 
   async function menuEntry(page: Page, where: string, row: string, entry: string) {
-    await top(page, where).getByTestId(`row-${row}`).getByLabel('Цэс').click();
+    await top(page, where).getByLabel(`Цэс: ${row}`, { exact: true }).click();
     await page.getByTestId('item-menu').getByText(entry, { exact: true }).click();
   }
 

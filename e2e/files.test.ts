@@ -74,19 +74,19 @@ browserTests('the files screens', () => {
 
     // A refused name says why and changes nothing.
     const inA = top(page, 'folder-/A');
-    await inA.getByTestId('row-B').getByLabel('Цэс').click();
+    await inA.getByLabel('Цэс: B', { exact: true }).click();
     await page.getByText('Нэр солих', { exact: true }).click();
     await page.locator('input').last().fill('x/y');
     await page.getByText('Хадгалах', { exact: true }).click();
     await page.getByText('Нэрэнд «/» тэмдэгт оруулж болохгүй').waitFor();
 
-    await inA.getByTestId('row-B').getByLabel('Цэс').click();
+    await inA.getByLabel('Цэс: B', { exact: true }).click();
     await page.getByText('Нэр солих', { exact: true }).click();
     await page.locator('input').last().fill('C');
     await page.getByText('Хадгалах', { exact: true }).click();
     await inA.getByTestId('row-C').waitFor();
 
-    await inA.getByTestId('row-C').getByLabel('Цэс').click();
+    await inA.getByLabel('Цэс: C', { exact: true }).click();
     await page.getByText('Устгах', { exact: true }).click();
     await page.getByText('«C»-г устгах уу?').waitFor();
     await page.getByTestId('confirm-dialog').getByText('Устгах', { exact: true }).click();

@@ -6,6 +6,18 @@ import { type Browser, type BrowserContext, type Page, chromium } from 'playwrig
 import { type KelServer, startServer } from '../server/app';
 import { type WebFront, exportWebApp, serveWebApp } from '../server/demo-web';
 import { createUser, userFolder } from '../server/areas/users';
+import { collectA11y, describeViolations, settleAndCheck, watchA11y } from './a11y';
+
+export { expectAccessible, watchA11y } from './a11y';
+
+// Every test of a file that uses this harness ends with the accessibility check of the
+// screens its pages reached (see a11y.ts): a WCAG 2.1 A/AA violation fails that test.
+if (typeof afterEach === 'function')
+  afterEach(async () => {
+    const found = await collectA11y();
+    if (found.length)
+      throw new Error(`Accessibility violations (WCAG 2.1 A/AA):\n${describeViolations(found)}`);
+  });
 
 /**
  * Chromium as installed on the machine: `CHROMIUM_PATH`, else the first of the usual names
@@ -116,6 +128,7 @@ export async function phone(
     colorScheme: options.colorScheme ?? 'light',
     hasTouch: options.hasTouch ?? false,
   });
+  await watchA11y(context);
   const page = await context.newPage();
   return { context, page };
 }
@@ -130,6 +143,8 @@ export async function openPanel(
   await page.getByText(button, { exact: true }).click();
   const panel = await popup;
   await panel.waitForLoadState();
+  // The panel's page closes once signed in: checked before it goes.
+  await settleAndCheck(panel);
   return panel;
 }
 

@@ -77,7 +77,7 @@ browserTests('sharing between two accounts', () => {
   async function shareSheet(page: Page, name: string) {
     await mainTab(page, 'Файлууд').click();
     const files = top(page, 'files-root');
-    await files.getByTestId(`row-${name}`).getByLabel('Цэс').click();
+    await files.getByLabel(`Цэс: ${name}`, { exact: true }).click();
     await page.getByTestId('item-menu').getByText('Хуваалцах', { exact: true }).click();
     const sheet = page.getByTestId('share-sheet');
     await sheet.getByText(name, { exact: true }).waitFor();
@@ -106,7 +106,7 @@ browserTests('sharing between two accounts', () => {
   }
 
   async function rowMenu(page: Page, screen: ReturnType<typeof top>, name: string, entry: string) {
-    await screen.getByTestId(`shared-${name}`).getByLabel('Бусад').click();
+    await screen.getByLabel(`Цэс: ${name}`, { exact: true }).click();
     await page.getByTestId('row-menu').getByText(entry, { exact: true }).click();
   }
 
@@ -210,7 +210,7 @@ browserTests('sharing between two accounts', () => {
     await b.page.screenshot({ path: path.join(SHOTS, 'shared-with-me.png') });
     await row.click();
     const folder = top(b.page, 'folder-/Project');
-    await folder.getByTestId('row-plan.txt').getByLabel('Цэс').click();
+    await folder.getByLabel('Цэс: plan.txt', { exact: true }).click();
     await b.page.getByTestId('item-menu').getByText('Устгах', { exact: true }).click();
     await b.page.getByTestId('confirm-dialog').getByText('Устгах', { exact: true }).click();
     await toast(b.page, 'Устгах: эрх хүрэхгүй байна');

@@ -42,7 +42,7 @@ const STYLE =
   'body{font-family:sans-serif;background:#0B1220;color:#fff;display:flex;justify-content:center}' +
   'main{max-width:360px;width:100%;padding:32px 24px}label{display:block;margin-top:16px}' +
   'input{width:100%;padding:10px;margin-top:4px;box-sizing:border-box}' +
-  'button{margin-top:24px;width:100%;padding:12px;background:#2AB4EA;border:0;color:#fff}' +
+  'button{margin-top:24px;width:100%;padding:12px;background:#0A78A6;border:0;color:#fff}' +
   '.error{color:#FCA5A5}';
 
 function frame(lang: PanelLang, body: string): string {

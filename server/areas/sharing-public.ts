@@ -69,7 +69,7 @@ function langOf(req: Request): Lang {
 const STYLE =
   'body{font-family:sans-serif;background:#0B1220;color:#fff;display:flex;justify-content:center}' +
   'main{max-width:560px;width:100%;padding:32px 24px}input{padding:10px;width:100%;box-sizing:border-box}' +
-  'button,a.button{display:inline-block;margin-top:16px;padding:12px 20px;background:#2AB4EA;' +
+  'button,a.button{display:inline-block;margin-top:16px;padding:12px 20px;background:#0A78A6;' +
   'border:0;color:#fff;text-decoration:none}li{margin:6px 0}a{color:#7DD3FC}.error{color:#FCA5A5}';
 
 function page(res: ServerResponse, status: number, lang: Lang, title: string, body: string): void {

@@ -73,7 +73,9 @@ export const english: Readonly<Record<string, string>> = {
   Болих: 'Cancel',
   Нэр: 'Name',
   Цэс: 'Menu',
+  'Цэс: {0}': 'Menu: {0}',
   Буцах: 'Back',
+  'Ачаалж байна': 'Loading',
 
   // Home
   'Интернэтгүй байна. Офлайн файлууд доор.': 'No internet. Offline files are below.',
@@ -102,6 +104,7 @@ export const english: Readonly<Record<string, string>> = {
     'If a big upload is cut off, uploading again continues it. In other apps, pick Kel Rerod in «Share» to save straight here.',
   'Миний файлууд{0}': 'My files{0}',
   Хүснэгт: 'Grid',
+  Харагдац: 'View',
   'Хоосон хавтас.\n«+» дарж файл хуулна уу.': 'Empty folder.\nTap «+» to upload files.',
   'Энэ ангилалд зүйл алга': 'Nothing in this category',
 
@@ -177,6 +180,7 @@ export const english: Readonly<Record<string, string>> = {
   'Энэ зургийг харуулж чадсангүй': 'Could not show this picture',
   'Энэ бичлэгийг тоглуулж чадсангүй': 'Could not play this video',
   Тоглуулах: 'Play',
+  'Тоглуулах байрлал': 'Playback position',
   'Түр зогсоох': 'Pause',
   'Энэ зурагнаас текст олдсонгүй': 'No text was found in this picture',
   'Бүгдийг хуулах': 'Copy all',
@@ -195,6 +199,7 @@ export const english: Readonly<Record<string, string>> = {
   // Trash
   'Хогийн сав': 'Trash',
   Сэргээх: 'Restore',
+  'Сэргээх: {0}': 'Restore: {0}',
   'Бүрмөсөн устгах': 'Delete forever',
   'Хогийн сав хоослох': 'Empty trash',
   '«{0}» сэргээгдлээ': '«{0}» restored',

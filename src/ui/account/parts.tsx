@@ -40,8 +40,7 @@ export function Row(props: {
       onPress={props.onPress}
       disabled={props.disabled}
       accessibilityRole="button"
-      accessibilityLabel={props.subtitle ? `${props.title}, ${props.subtitle}` : props.title}
-      accessibilityState={{ disabled: props.disabled === true }}
+      aria-disabled={props.disabled === true}
       testID={props.testID}
       style={[styles.row, props.disabled && styles.disabled]}
     >

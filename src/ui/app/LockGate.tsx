@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Icon as MaterialCommunityIcons } from '../common/Icon';
 import { type ReactNode, useEffect, useReducer, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 

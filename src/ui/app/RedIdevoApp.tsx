@@ -6,6 +6,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AppState } from '../../core/app/app-state';
 import { L } from '../../core/l10n/l10n';
+import { installFocusRing } from '../common/focus-ring';
+import { PaperIcon } from '../common/Icon';
 import { UiHost } from '../common/UiHost';
 import { LoginScreen } from '../login/LoginScreen';
 import { fontAssets } from '../theme/fonts';
@@ -14,6 +16,10 @@ import { LockGate } from './LockGate';
 import { SignedInRoot } from './SignedInRoot';
 import { Splash } from './Splash';
 import { type UiEnv, UiEnvProvider, useObserved } from './ui-env';
+
+/** Paper draws its icons through ours, hidden from screen readers. */
+const PAPER_SETTINGS = { icon: PaperIcon };
+installFocusRing();
 
 /** How long the app may be out of sight before the app lock asks again. */
 export const LOCK_AFTER_MS = 30_000;
@@ -58,7 +64,7 @@ export function RedIdevoApp({ state, platform, config, caches }: RedIdevoAppProp
   return (
     <UiEnvProvider value={env}>
       <SafeAreaProvider>
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
           {/* A new language builds every page afresh: open pages close. */}
           <UiHost key={lang}>{page}</UiHost>
         </PaperProvider>

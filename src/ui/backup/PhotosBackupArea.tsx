@@ -1,8 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Icon as MaterialCommunityIcons } from '../common/Icon';
 import { NavigationContext } from '@react-navigation/native';
 import { type ReactElement, useContext, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Button, IconButton } from 'react-native-paper';
+import { Button, IconButton } from 'react-native-paper';
 import Svg, { Circle } from 'react-native-svg';
 
 import type { AppState } from '../../core/app/app-state';
@@ -20,6 +20,7 @@ import { cardView } from './card-rules';
 import { engineOf, goalOf, reschedule, savedCount, startRun } from './engine';
 import { freeUpSpace } from './FreeUpFlow';
 import { BACKUP_STATUS_ROUTE } from './routes';
+import { ActivityIndicator } from '../common/Busy';
 
 /** The colour of a finished backup. */
 const DONE_GREEN = '#15803D';

@@ -1,12 +1,13 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, Text } from 'react-native';
-import { Button, Dialog, ProgressBar } from 'react-native-paper';
+import { Button, Dialog } from 'react-native-paper';
 
 import { Value } from '../../core/app/observable';
 import { tx, txf } from '../../core/l10n/l10n';
 import { FilledButton } from '../common/KelButton';
 import type { Ui } from '../common/UiHost';
 import { useKelTheme } from '../theme/use-kel-theme';
+import { ProgressBar } from '../common/Busy';
 
 // The dialogs of the backup sheets and the free-up flow: a question with its own buttons, and
 // a counting dialog with a Stop button that neither a tap outside nor the back gesture closes.
@@ -50,7 +51,7 @@ function AskDialog<T>(props: {
               key={c.label}
               onPress={() => props.onDone(c.value)}
               buttonColor={c.danger ? theme.colors.error : undefined}
-              textColor={c.danger ? '#FFFFFF' : undefined}
+              textColor={c.danger ? theme.colors.onError : undefined}
               accessibilityLabel={c.label}
             >
               {c.label}

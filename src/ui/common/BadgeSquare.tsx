@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Icon as MaterialCommunityIcons } from './Icon';
 import { Text, View } from 'react-native';
 
 import type { DavItem } from '../../core/api/dav-item';

@@ -1,28 +1,39 @@
 import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Modal, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useKelTheme } from '../theme/use-kel-theme';
 
 /**
- * A sheet that rises from the bottom over a dimmed page. A tap on the dimmed part or the
- * back button dismisses it.
+ * A sheet that rises from the bottom over a dimmed page. A tap on the dimmed part, Escape
+ * (web) or the back button dismisses it. It is a dialog named `label` for screen readers;
+ * the focus moves into it when it opens, stays inside while it is open and goes back to
+ * what opened it when it closes (React Native's modal does this on the web).
  */
 export function BottomSheet({
   visible,
   onDismiss,
+  label,
   children,
 }: {
   visible: boolean;
   onDismiss(): void;
+  /** The sheet's name as a screen reader says it (its title, or the item it is about). */
+  label?: string;
   children: ReactNode;
 }) {
   const theme = useKelTheme();
   const insets = useSafeAreaInsets();
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={onDismiss}
+      {...dialogName(label)}
+    >
       <View style={styles.frame}>
-        <Pressable style={styles.scrim} onPress={onDismiss} accessibilityRole="none" />
+        <Scrim onPress={onDismiss} />
         <View
           style={[
             styles.sheet,
@@ -36,6 +47,25 @@ export function BottomSheet({
     </Modal>
   );
 }
+
+/**
+ * The dimmed page behind a sheet or dialog: a tap closes, but it takes no keyboard focus and
+ * says nothing (Escape and the back gesture close for those who cannot see it).
+ */
+export function Scrim({ onPress, color }: { onPress(): void; color?: string }) {
+  return (
+    <View
+      style={[styles.scrim, color ? { backgroundColor: color } : null]}
+      aria-hidden
+      onStartShouldSetResponder={() => true}
+      onResponderRelease={onPress}
+    />
+  );
+}
+
+/** The name of a window (sheet, dialog) for screen readers: react-native-web's modal passes it. */
+export const dialogName = (label: string | undefined) =>
+  (label ? { 'aria-label': label } : {}) as object;
 
 const styles = StyleSheet.create({
   frame: { flex: 1, justifyContent: 'flex-end' },

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Icon as MaterialCommunityIcons } from './Icon';
 import { useEffect, useRef } from 'react';
 import {
   Animated,
@@ -13,9 +13,9 @@ import { IconButton } from 'react-native-paper';
 
 import type { DavItem } from '../../core/api/dav-item';
 import type { AppState } from '../../core/app/app-state';
-import { tx } from '../../core/l10n/l10n';
 import { golos } from '../theme/fonts';
 import { useKelTheme } from '../theme/use-kel-theme';
+import { itemControl, menuLabel, rowKeys } from './a11y';
 import { BadgeSquare } from './BadgeSquare';
 import { FileIcon } from './FileIcon';
 import { argbToCss, darkBadge, fileBadge } from './file-badge';
@@ -29,6 +29,8 @@ export interface FileTileProps {
   onTap(): void;
   onLongPress(): void;
   onMenu?: () => void;
+  /** Items are being selected: the card is a checkbox, checked when selected. */
+  selecting?: boolean;
   style?: StyleProp<ViewStyle>;
 }
 
@@ -40,6 +42,7 @@ export function FileTile({
   onTap,
   onLongPress,
   onMenu,
+  selecting = false,
   style,
 }: FileTileProps) {
   const theme = useKelTheme();
@@ -61,45 +64,47 @@ export function FileTile({
     outputRange: [p.outline, p.primary],
   });
 
+  // One control for the card; its menu button sits beside it in the corner, not inside.
   return (
-    <Pressable
-      onPress={onTap}
-      onLongPress={onLongPress}
-      accessibilityRole="button"
-      accessibilityState={{ selected }}
-      style={[styles.pressable, style]}
-    >
+    <View style={[styles.pressable, style]}>
       <Animated.View style={[styles.card, { backgroundColor, borderColor }]}>
-        <View style={styles.header}>
-          {selected ? (
-            <MaterialCommunityIcons name="check-circle" size={22} color={p.primary} />
-          ) : (
-            <FileIcon item={item} state={state} size={22} />
-          )}
-          <Text
-            numberOfLines={1}
-            ellipsizeMode="tail"
-            style={[styles.name, { color: p.onSurface }]}
-          >
-            {item.name}
-          </Text>
-          {onMenu ? (
-            <IconButton
-              icon="dots-vertical"
-              size={20}
-              onPress={onMenu}
-              accessibilityLabel={tx('Цэс')}
-              style={styles.menu}
-            />
-          ) : (
+        <Pressable
+          onPress={onTap}
+          onLongPress={onLongPress}
+          style={styles.fill}
+          {...itemControl(item.name, selecting, selected)}
+          {...rowKeys(onLongPress, onMenu)}
+        >
+          <View style={styles.header}>
+            {selected ? (
+              <MaterialCommunityIcons name="check-circle" size={22} color={p.primary} />
+            ) : (
+              <FileIcon item={item} state={state} size={22} />
+            )}
+            <Text
+              numberOfLines={1}
+              ellipsizeMode="tail"
+              style={[styles.name, { color: p.onSurface }]}
+            >
+              {item.name}
+            </Text>
             <View style={styles.noMenu} />
-          )}
-        </View>
-        <View style={styles.body}>
-          <TileBody item={item} state={state} />
-        </View>
+          </View>
+          <View style={styles.body}>
+            <TileBody item={item} state={state} />
+          </View>
+        </Pressable>
       </Animated.View>
-    </Pressable>
+      {onMenu ? (
+        <IconButton
+          icon="dots-vertical"
+          size={20}
+          onPress={onMenu}
+          accessibilityLabel={menuLabel(item.name)}
+          style={styles.menu}
+        />
+      ) : null}
+    </View>
   );
 }
 
@@ -145,8 +150,9 @@ const styles = StyleSheet.create({
   card: { flex: 1, borderRadius: 16, borderWidth: 1, padding: 8, paddingTop: 0 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 40 },
   name: { ...golos(600), flex: 1, fontSize: 13 },
-  menu: { margin: 0, marginRight: -8 },
-  noMenu: { height: 40 },
+  fill: { flex: 1 },
+  menu: { position: 'absolute', top: 0, right: 0, margin: 0 },
+  noMenu: { height: 40, width: 32 },
   body: { flex: 1, borderRadius: 10, overflow: 'hidden' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

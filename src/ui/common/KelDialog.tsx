@@ -1,8 +1,23 @@
-import { type ComponentProps, type ReactNode, useCallback, useRef } from 'react';
+import {
+  Children,
+  type ComponentProps,
+  type ReactNode,
+  cloneElement,
+  createContext,
+  isValidElement,
+  useCallback,
+  useContext,
+  useId,
+  useRef,
+} from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
-import { Dialog } from 'react-native-paper';
+import { Dialog, Surface } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-type PaperDialogProps = ComponentProps<typeof Dialog>;
+import { useKelTheme } from '../theme/use-kel-theme';
+import { Scrim } from './BottomSheet';
+
+type PaperDialogProps = ComponentProps<typeof Surface>;
 
 export interface KelDialogProps {
   /** Shown while true; dialogs opened through the host are simply rendered while open. */
@@ -18,10 +33,15 @@ export interface KelDialogProps {
   children: ReactNode;
 }
 
+/** The id of the open dialog's title, which names the dialog for screen readers. */
+const TitleId = createContext<string | undefined>(undefined);
+
 /**
- * The app's one dialog: Paper's dialog inside a window of its own (React Native's modal), so
- * nothing beneath receives a tap while it is open, Escape (web) and the back gesture (phone)
- * close it unless it is not dismissable, and keyboard focus stays inside it on the web. Its
+ * The app's one dialog, drawn as Paper's dialog inside a window of its own (React Native's
+ * modal), so nothing beneath receives a tap while it is open, Escape (web) and the back
+ * gesture (phone) close it unless it is not dismissable. It is a dialog named by its title
+ * for screen readers; the focus moves into it (its field, else its first button), stays
+ * inside while it is open and returns to what opened it (the modal does this on the web). Its
  * parts are Paper's: `KelDialog.Title`, `.Content`, `.Actions`, `.ScrollArea`, `.Icon`.
  */
 export function KelDialog({
@@ -32,34 +52,66 @@ export function KelDialog({
   style,
   children,
 }: KelDialogProps) {
+  const theme = useKelTheme();
+  const { left, right } = useSafeAreaInsets();
+  const titleId = useId();
   const dismiss = () => {
     if (dismissable) onDismiss?.();
   };
+  // Paper's own dialog puts a focusable backdrop named "Close modal" in English first in
+  // the window; this one has the same surface over a scrim that takes no focus.
+  const parts = Children.toArray(children).map((child, i) =>
+    i === 0 && isValidElement<{ style?: unknown }>(child)
+      ? cloneElement(child, { style: [styles.first, child.props.style] })
+      : child,
+  );
+  const titled = parts.some((c) => isValidElement(c) && c.type === Title);
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={dismiss}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={dismiss}
+      {...(titled ? { 'aria-labelledby': titleId } : {})}
+    >
       <View style={styles.window} accessibilityViewIsModal>
-        <Dialog
-          visible={visible}
-          dismissable={dismissable}
-          dismissableBackButton={dismissable}
-          onDismiss={dismiss}
+        <Scrim onPress={dismiss} color={theme.colors.backdrop} />
+        <Surface
           testID={testID}
-          style={style}
+          elevation={3}
+          style={[
+            styles.surface,
+            {
+              borderRadius: 7 * theme.roundness,
+              backgroundColor: theme.colors.elevation.level3,
+              marginHorizontal: Math.max(left, right, 26),
+            },
+            style,
+          ]}
         >
-          {children}
-        </Dialog>
+          <TitleId.Provider value={titleId}>{parts}</TitleId.Provider>
+        </Surface>
       </View>
     </Modal>
   );
 }
 
-KelDialog.Title = Dialog.Title;
+function Title(props: ComponentProps<typeof Dialog.Title>) {
+  const id = useContext(TitleId);
+  return <Dialog.Title {...props} {...({ id } as object)} />;
+}
+
+KelDialog.Title = Title;
 KelDialog.Content = Dialog.Content;
 KelDialog.Actions = Dialog.Actions;
 KelDialog.ScrollArea = Dialog.ScrollArea;
 KelDialog.Icon = Dialog.Icon;
 
-const styles = StyleSheet.create({ window: { flex: 1 } });
+const styles = StyleSheet.create({
+  window: { flex: 1, justifyContent: 'center' },
+  surface: { justifyContent: 'flex-start' },
+  first: { marginTop: 24 },
+});
 
 /**
  * Wraps handlers so that only the first call of any of them goes through: the second tap of

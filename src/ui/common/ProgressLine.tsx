@@ -1,7 +1,8 @@
 import { StyleSheet, View } from 'react-native';
-import { ProgressBar } from 'react-native-paper';
 
+import { tx } from '../../core/l10n/l10n';
 import { useKelTheme } from '../theme/use-kel-theme';
+import { ProgressBar } from './Busy';
 
 /**
  * A thin progress bar: filled to `fraction` (0 to 1), or running while there is none. A plain
@@ -15,7 +16,10 @@ export function ProgressLine({ fraction, testID }: { fraction?: number; testID?:
     <View
       style={[styles.track, { backgroundColor: theme.kel.palette.outlineVariant }]}
       accessibilityRole="progressbar"
-      accessibilityValue={{ min: 0, max: 100, now: Math.floor(filled * 100) }}
+      accessibilityLabel={tx('Ачаалж байна')}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.floor(filled * 100)}
       testID={testID}
     >
       <View

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { AppState } from '../../core/app/app-state';
 import { KelMark7 } from '../brand/KelMark7';
 import { useKelTheme } from '../theme/use-kel-theme';
+import { titleProps, useTitleFocus } from './a11y';
 import { ProfileButton } from './ProfileButton';
 
 /** The emblem in the leading slot of a main screen's header. */
@@ -31,14 +32,19 @@ export interface TabBarProps {
 export function TabBar({ state, title, actions, bottom, onBack }: TabBarProps) {
   const theme = useKelTheme();
   const insets = useSafeAreaInsets();
+  // A tab's screen keeps the focus on its tab when shown; coming back from a page opened
+  // from it, the focus goes back to what opened that page.
+  const titleRef = useTitleFocus(false);
   return (
-    <View
-      style={{ backgroundColor: theme.kel.palette.page, paddingTop: insets.top }}
-      accessibilityRole="header"
-    >
+    <View style={{ backgroundColor: theme.kel.palette.page, paddingTop: insets.top }}>
       <View style={styles.row}>
         <TabMark />
-        <Text style={[theme.kel.text.topBarTitle, styles.title]} numberOfLines={1}>
+        <Text
+          ref={titleRef}
+          {...titleProps}
+          style={[theme.kel.text.topBarTitle, styles.title]}
+          numberOfLines={1}
+        >
           {title}
         </Text>
         {actions}

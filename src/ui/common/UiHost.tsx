@@ -79,22 +79,26 @@ export function UiHost({ children }: { children: ReactNode }) {
   return (
     <HostContext.Provider value={api}>
       {children}
-      <Portal>
-        {dialogs.map((d) => (
-          <Portal key={d.id}>{d.node}</Portal>
-        ))}
-        <TapShield generation={shield} />
-        <Snackbar
-          key={toast?.id ?? 0}
-          visible={toast !== undefined}
-          onDismiss={() => setToast(undefined)}
-          duration={SHORT_MS}
-          wrapperStyle={{ bottom }}
-          testID="toast"
-        >
-          {toast?.message ?? ''}
-        </Snackbar>
-      </Portal>
+      {/* Each portal is a layer over the whole screen: only there while it holds something,
+          else it covers every screen (and hides the page from contrast checks). */}
+      {dialogs.map((d) => (
+        <Portal key={d.id}>{d.node}</Portal>
+      ))}
+      <TapShield generation={shield} />
+      {toast !== undefined ? (
+        <Portal>
+          <Snackbar
+            key={toast.id}
+            visible
+            onDismiss={() => setToast(undefined)}
+            duration={SHORT_MS}
+            wrapperStyle={{ bottom }}
+            testID="toast"
+          >
+            {toast.message}
+          </Snackbar>
+        </Portal>
+      ) : null}
     </HostContext.Provider>
   );
 }
@@ -110,13 +114,15 @@ function TapShield({ generation }: { generation: number }) {
   }, [generation]);
   if (!up) return null;
   return (
-    <Pressable
-      style={StyleSheet.absoluteFill}
-      onPress={() => {}}
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
-      testID="tap-shield"
-    />
+    <Portal>
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        onPress={() => {}}
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+        testID="tap-shield"
+      />
+    </Portal>
   );
 }
 

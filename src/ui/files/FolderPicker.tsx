@@ -1,16 +1,19 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useState } from 'react';
-import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button } from 'react-native-paper';
+import { Icon as MaterialCommunityIcons } from '../common/Icon';
+import { useEffect, useRef, useState } from 'react';
+import { FlatList, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Appbar, Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { DavItem } from '../../core/api/dav-item';
 import type { AppState } from '../../core/app/app-state';
 import { tx, txf } from '../../core/l10n/l10n';
+import { titleProps } from '../common/a11y';
+import { dialogName } from '../common/BottomSheet';
 import { FileIcon } from '../common/FileIcon';
 import { FilledButton } from '../common/KelButton';
 import type { Ui } from '../common/UiHost';
 import { useKelTheme } from '../theme/use-kel-theme';
+import { ActivityIndicator } from '../common/Busy';
 
 /** The full-screen folder chooser from the root; the chosen folder, or undefined. */
 export function pickFolder(ui: Ui, state: AppState, title: string): Promise<string | undefined> {
@@ -30,15 +33,20 @@ function FolderPickerChain(props: {
   const path = pages[pages.length - 1];
   const back = () => (pages.length > 1 ? setPages(pages.slice(0, -1)) : props.onDone(undefined));
   return (
-    <Modal visible animationType="slide" onRequestClose={back}>
+    <Modal visible animationType="slide" onRequestClose={back} {...dialogName(props.title)}>
       <SafeAreaView
         style={[styles.page, { backgroundColor: theme.kel.palette.page }]}
         testID="folder-picker"
       >
         <Appbar.Header style={{ backgroundColor: theme.kel.palette.page }}>
-          <Appbar.BackAction onPress={back} />
+          <Appbar.Action icon="arrow-left" onPress={back} accessibilityLabel={tx('Буцах')} />
           <Appbar.Content
-            title={path === '/' ? props.title : path.slice(path.lastIndexOf('/') + 1)}
+            title={
+              <PickerTitle
+                key={path}
+                text={path === '/' ? props.title : path.slice(path.lastIndexOf('/') + 1)}
+              />
+            }
           />
         </Appbar.Header>
         <PickerPage
@@ -52,6 +60,23 @@ function FolderPickerChain(props: {
         </View>
       </SafeAreaView>
     </Modal>
+  );
+}
+
+/** The title of the folder shown; it takes the focus when a folder opens, as a page's does. */
+function PickerTitle({ text }: { text: string }) {
+  const theme = useKelTheme();
+  const ref = useRef<Text>(null);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const el = ref.current as unknown as HTMLElement | null;
+    el?.setAttribute('tabindex', '-1');
+    el?.focus({ preventScroll: true });
+  }, []);
+  return (
+    <Text ref={ref} {...titleProps} style={theme.kel.text.titleLarge} numberOfLines={1}>
+      {text}
+    </Text>
   );
 }
 

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Icon as MaterialCommunityIcons } from '../common/Icon';
 import {
   type ParamListBase,
   useIsFocused,
@@ -26,13 +26,14 @@ import {
   Platform,
   useWindowDimensions,
 } from 'react-native';
-import { ActivityIndicator, Button, FAB, ProgressBar } from 'react-native-paper';
+import { Button, FAB } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiException } from '../../core/api/api-exception';
 import type { DavItem, DavListing } from '../../core/api/dav-item';
 import type { AppState } from '../../core/app/app-state';
 import { tx, txf } from '../../core/l10n/l10n';
+import { itemControl, menuLabel, rowKeys, titleProps, useTitleFocus } from '../common/a11y';
 import { BottomSheet } from '../common/BottomSheet';
 import { FileIcon } from '../common/FileIcon';
 import { FileTile } from '../common/FileTile';
@@ -58,6 +59,7 @@ import {
 import { listingsOf } from './listings';
 import { SelectionBar } from './SelectionBar';
 import { Toolbar } from './Toolbar';
+import { ActivityIndicator, ProgressBar } from '../common/Busy';
 
 export type _Filter = 'all' | 'docs' | 'media' | 'starred';
 
@@ -167,6 +169,7 @@ export function FolderScreen({
   const tabShown = useContext(TabShownContext);
   const onTop = focused && tabShown;
   useBottomInset(`fab ${path}`, FAB_SPACE, onTop && !selecting);
+  const titleRef = useTitleFocus();
   usePreventRemove(selecting, () => setSelection(new Set()));
 
   const items = useMemo(() => listing?.items ?? [], [listing]);
@@ -237,7 +240,7 @@ export function FolderScreen({
     );
   } else {
     header = (
-      <View style={[styles.header, { paddingTop: insets.top }]} accessibilityRole="header">
+      <View style={[styles.header, { paddingTop: insets.top }]}>
         <KelIconButton
           icon="arrow-left"
           accessibilityLabel={tx('Буцах')}
@@ -250,7 +253,13 @@ export function FolderScreen({
               {parentLine(path)}
             </Text>
           ) : null}
-          <Text style={theme.kel.text.titleLarge} numberOfLines={1} ellipsizeMode="tail">
+          <Text
+            ref={titleRef}
+            {...titleProps}
+            style={theme.kel.text.titleLarge}
+            numberOfLines={1}
+            ellipsizeMode="tail"
+          >
             {path === '/' ? tx('Миний файлууд') : path.slice(path.lastIndexOf('/') + 1)}
           </Text>
         </View>
@@ -265,48 +274,56 @@ export function FolderScreen({
     const selected = selection.has(item.path);
     const when = fmtWhen(item.modified);
     return (
-      <Pressable
-        onPress={() => void tap(item)}
-        onLongPress={() => toggle(item)}
-        style={[styles.row, selected && { backgroundColor: p.primaryContainer }]}
-        accessibilityRole="button"
-        accessibilityState={{ selected }}
-        testID={`row-${item.name}`}
-      >
-        {selected ? (
-          <View style={[styles.check, { backgroundColor: p.primary }]}>
-            <MaterialCommunityIcons name="check" size={24} color={p.onPrimary} />
-          </View>
-        ) : (
-          <FileIcon item={item} state={state} size={44} />
-        )}
-        <View style={styles.rowText}>
-          <Text style={theme.kel.text.titleMedium} numberOfLines={1} ellipsizeMode="tail">
-            {item.name}
-          </Text>
-          <View style={styles.meta}>
-            {item.favorite ? (
-              <MaterialCommunityIcons name="star" size={14} color="#D97706" testID="star-mark" />
-            ) : null}
-            {item.shared ? (
-              <MaterialCommunityIcons name="link-variant" size={14} color={p.primary} />
-            ) : null}
-            {store.has(item.path) ? (
-              <MaterialCommunityIcons name="pin" size={14} color="#15803D" testID="offline-mark" />
-            ) : null}
-            <Text style={theme.kel.text.bodySmall} numberOfLines={1}>
-              {item.isDir ? when : `${fmtBytes(item.size)} · ${when}`}
+      <View style={[styles.row, selected && { backgroundColor: p.primaryContainer }]}>
+        <Pressable
+          onPress={() => void tap(item)}
+          onLongPress={() => toggle(item)}
+          style={styles.rowMain}
+          {...itemControl(item.name, selecting, selected)}
+          {...rowKeys(() => toggle(item), selecting ? undefined : () => void menu(item))}
+          testID={`row-${item.name}`}
+        >
+          {selected ? (
+            <View style={[styles.check, { backgroundColor: p.primary }]}>
+              <MaterialCommunityIcons name="check" size={24} color={p.onPrimary} />
+            </View>
+          ) : (
+            <FileIcon item={item} state={state} size={44} />
+          )}
+          <View style={styles.rowText}>
+            <Text style={theme.kel.text.titleMedium} numberOfLines={1} ellipsizeMode="tail">
+              {item.name}
             </Text>
+            <View style={styles.meta}>
+              {item.favorite ? (
+                <MaterialCommunityIcons name="star" size={14} color="#D97706" testID="star-mark" />
+              ) : null}
+              {item.shared ? (
+                <MaterialCommunityIcons name="link-variant" size={14} color={p.primary} />
+              ) : null}
+              {store.has(item.path) ? (
+                <MaterialCommunityIcons
+                  name="pin"
+                  size={14}
+                  color="#15803D"
+                  testID="offline-mark"
+                />
+              ) : null}
+              <Text style={theme.kel.text.bodySmall} numberOfLines={1}>
+                {item.isDir ? when : `${fmtBytes(item.size)} · ${when}`}
+              </Text>
+            </View>
           </View>
-        </View>
+        </Pressable>
         {selecting ? null : (
           <KelIconButton
             icon="dots-vertical"
-            accessibilityLabel={tx('Цэс')}
+            accessibilityLabel={menuLabel(item.name)}
             onPress={() => void menu(item)}
+            testID={`menu-${item.name}`}
           />
         )}
-      </Pressable>
+      </View>
     );
   };
 
@@ -353,6 +370,7 @@ export function FolderScreen({
             onTap={() => void tap(item)}
             onLongPress={() => toggle(item)}
             onMenu={selecting ? undefined : () => void menu(item)}
+            selecting={selecting}
             style={{ width: tileWidth, height: tileWidth / 0.92 }}
           />
         )}
@@ -481,7 +499,15 @@ const styles = StyleSheet.create({
   pulling: { height: 2 },
   centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   empty: { textAlign: 'center' },
-  row: { flexDirection: 'row', alignItems: 'center', minHeight: 64, paddingLeft: 16, gap: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 64 },
+  rowMain: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'stretch',
+    paddingLeft: 16,
+    gap: 12,
+  },
   rowText: { flex: 1 },
   meta: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   check: {

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Icon as MaterialCommunityIcons } from '../common/Icon';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { tx } from '../../core/l10n/l10n';
@@ -45,7 +45,7 @@ export function Toolbar(props: {
               onPress={() => props.onFilter(f)}
               style={styles.target}
               accessibilityRole="button"
-              accessibilityState={{ selected }}
+              aria-pressed={selected}
               testID={`chip-${f}`}
             >
               <View
@@ -73,6 +73,7 @@ export function Toolbar(props: {
       <View
         style={[styles.switch, { borderColor: p.outlineVariant }]}
         accessibilityRole="radiogroup"
+        accessibilityLabel={tx('Харагдац')}
       >
         {views.map(([isGrid, icon, label]) => {
           const selected = props.grid === isGrid;
@@ -83,7 +84,7 @@ export function Toolbar(props: {
               style={[styles.view, selected && { backgroundColor: p.primaryContainer }]}
               accessibilityRole="radio"
               accessibilityLabel={label}
-              accessibilityState={{ checked: selected, selected }}
+              aria-checked={selected}
               testID={`view-${isGrid ? 'grid' : 'list'}`}
             >
               <MaterialCommunityIcons

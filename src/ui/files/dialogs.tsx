@@ -9,6 +9,7 @@ import { KelDialog, useOnce } from '../common/KelDialog';
 import { ProgressLine } from '../common/ProgressLine';
 import { type Ui, toast } from '../common/UiHost';
 import { useKelTheme } from '../theme/use-kel-theme';
+import { ProgressBar } from '../common/Busy';
 
 /** A yes-or-no question; true only for the confirm button. */
 export function confirm(
@@ -50,7 +51,7 @@ function ConfirmDialog(props: {
         <FilledButton
           onPress={() => done(true)}
           buttonColor={props.danger ? theme.colors.error : undefined}
-          textColor={props.danger ? '#FFFFFF' : undefined}
+          textColor={props.danger ? theme.colors.onError : undefined}
         >
           {props.okLabel}
         </FilledButton>

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Icon as MaterialCommunityIcons } from '../common/Icon';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Divider } from 'react-native-paper';
 
@@ -8,6 +8,7 @@ import type { AppState } from '../../core/app/app-state';
 import { tx, txf, txn } from '../../core/l10n/l10n';
 import { _result } from '../../core/transfers/result-text';
 import { safeSegment } from '../../core/transfers/safe-segment';
+import { menuKeys, menuLabel } from '../common/a11y';
 import { BottomSheet } from '../common/BottomSheet';
 import { FileIcon } from '../common/FileIcon';
 import { badName, fmtBytes, fmtWhen, joinPath, parentOf, stemLength } from '../common/format';
@@ -190,7 +191,7 @@ function ItemMenuSheet(props: {
     [tx('Устгах'), 'delete-outline', 'delete', undefined, true],
   ];
   return (
-    <BottomSheet visible onDismiss={() => props.onDone(undefined)}>
+    <BottomSheet visible onDismiss={() => props.onDone(undefined)} label={item.name}>
       <ScrollView testID="item-menu">
         <View style={styles.head}>
           <FileIcon item={item} state={props.state} size={40} />
@@ -204,26 +205,28 @@ function ItemMenuSheet(props: {
           </View>
         </View>
         <Divider />
-        {entries
-          .filter((e) => e[4])
-          .map(([label, icon, key, second]) => {
-            const color = key === 'delete' ? theme.colors.error : theme.kel.palette.onSurface;
-            return (
-              <Pressable
-                key={key}
-                style={styles.entry}
-                onPress={() => props.onDone(key)}
-                accessibilityRole="menuitem"
-                accessibilityLabel={second ? `${label}, ${second}` : label}
-              >
-                <MaterialCommunityIcons name={icon as 'link'} size={24} color={color} />
-                <View>
-                  <Text style={[theme.kel.text.bodyMedium, { color }]}>{label}</Text>
-                  {second ? <Text style={theme.kel.text.bodySmall}>{second}</Text> : null}
-                </View>
-              </Pressable>
-            );
-          })}
+        <View role="menu" aria-label={menuLabel(item.name)} {...menuKeys()}>
+          {entries
+            .filter((e) => e[4])
+            .map(([label, icon, key, second]) => {
+              const color = key === 'delete' ? theme.colors.error : theme.kel.palette.onSurface;
+              return (
+                <Pressable
+                  key={key}
+                  style={styles.entry}
+                  onPress={() => props.onDone(key)}
+                  accessibilityRole="menuitem"
+                  accessibilityLabel={second ? `${label}, ${second}` : label}
+                >
+                  <MaterialCommunityIcons name={icon as 'link'} size={24} color={color} />
+                  <View>
+                    <Text style={[theme.kel.text.bodyMedium, { color }]}>{label}</Text>
+                    {second ? <Text style={theme.kel.text.bodySmall}>{second}</Text> : null}
+                  </View>
+                </Pressable>
+              );
+            })}
+        </View>
       </ScrollView>
     </BottomSheet>
   );

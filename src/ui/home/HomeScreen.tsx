@@ -1,9 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Icon as MaterialCommunityIcons } from '../common/Icon';
 import { type ParamListBase, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Button } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiException } from '../../core/api/api-exception';
@@ -11,6 +11,7 @@ import { DavItem } from '../../core/api/dav-item';
 import type { AppState } from '../../core/app/app-state';
 import { tx } from '../../core/l10n/l10n';
 import { KelMark } from '../brand/KelMark';
+import { rowKeys } from '../common/a11y';
 import { FileIcon } from '../common/FileIcon';
 import { fmtBytes, fmtWhen, parentOf } from '../common/format';
 import { ProfileButton } from '../common/ProfileButton';
@@ -23,6 +24,7 @@ import { itemMenu, newFolder, openExternally, openFile } from '../files/file-act
 import { exo2, golos } from '../theme/fonts';
 import { useKelTheme } from '../theme/use-kel-theme';
 import { pickAndUpload } from '../transfers/transfers';
+import { ActivityIndicator } from '../common/Busy';
 
 export const SEARCH_ROUTE = 'search';
 
@@ -91,7 +93,7 @@ export function HomeScreen({ state, onTab }: { state: AppState; onTab(index: num
       <Pressable
         style={[styles.search, { backgroundColor: p.surface, borderColor: p.outline }]}
         onPress={() => navigation.push(SEARCH_ROUTE)}
-        accessibilityRole="search"
+        accessibilityRole="button"
         testID="home-search"
       >
         <MaterialCommunityIcons name="magnify" size={22} color={p.onSurfaceVariant} />
@@ -105,7 +107,7 @@ export function HomeScreen({ state, onTab }: { state: AppState; onTab(index: num
       >
         <View style={styles.cardRow}>
           <Text style={{ ...golos(400), color: '#B9C4D2', fontSize: 13 }}>{tx('Хадгалалт')}</Text>
-          <Pressable onPress={() => navigation.push('account')}>
+          <Pressable onPress={() => navigation.push('account')} accessibilityRole="button">
             <Text style={{ ...golos(600), color: '#7FD3F5', fontSize: 13 }}>
               {tx('Багц томсгох')}
             </Text>
@@ -149,7 +151,9 @@ export function HomeScreen({ state, onTab }: { state: AppState; onTab(index: num
         ))}
       </View>
       <View style={styles.sectionRow}>
-        <Text style={theme.kel.text.titleLarge}>{tx('Сүүлд өөрчлөгдсөн')}</Text>
+        <Text style={theme.kel.text.titleLarge} role="heading" aria-level={2}>
+          {tx('Сүүлд өөрчлөгдсөн')}
+        </Text>
         <Button onPress={() => onTab(1)}>{tx('Бүгд')}</Button>
       </View>
       {error !== undefined ? (
@@ -174,6 +178,11 @@ export function HomeScreen({ state, onTab }: { state: AppState; onTab(index: num
             onLongPress={() =>
               void itemMenu(ui, state, item).then((c) => (c ? _load() : undefined))
             }
+            accessibilityRole="button"
+            {...rowKeys(
+              () => undefined,
+              () => void itemMenu(ui, state, item).then((c) => (c ? _load() : undefined)),
+            )}
           >
             <FileIcon item={item} state={state} size={42} />
             <View style={styles.rowText}>
@@ -191,7 +200,11 @@ export function HomeScreen({ state, onTab }: { state: AppState; onTab(index: num
       })}
       {offline.paths.length > 0 ? (
         <>
-          <Text style={[theme.kel.text.titleLarge, styles.offlineTitle]}>
+          <Text
+            style={[theme.kel.text.titleLarge, styles.offlineTitle]}
+            role="heading"
+            aria-level={2}
+          >
             {tx('Офлайн хадгалсан')}
           </Text>
           {offline.paths.map((path) => {
@@ -201,6 +214,7 @@ export function HomeScreen({ state, onTab }: { state: AppState; onTab(index: num
                 key={path}
                 style={styles.row}
                 testID={`offline-${name}`}
+                accessibilityRole="button"
                 onPress={async () => {
                   const info = await ui.env.platform.fs.info(offline.fileFor(path));
                   if (info.exists) await openExternally(ui, state, new DavItem(path, name, false));

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppSignIn, runSignIn } from '../../core/api/sign-in';
@@ -14,6 +14,7 @@ import { WaveBackground } from '../brand/WaveBackground';
 import { FilledButton } from '../common/KelButton';
 import { exo2, golos } from '../theme/fonts';
 import { ACCENT, DARK_PAGE } from '../theme/palette';
+import { ActivityIndicator } from '../common/Busy';
 
 /**
  * The page shown whenever nobody is signed in: what the service is, and one way in, the

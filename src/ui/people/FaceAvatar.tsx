@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Icon as MaterialCommunityIcons } from '../common/Icon';
 import { useEffect, useState } from 'react';
 import { Image, View } from 'react-native';
 

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Icon as MaterialCommunityIcons } from '../common/Icon';
 import { type ParamListBase, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -11,7 +11,7 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { ActivityIndicator, IconButton } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 
 import { ApiException } from '../../core/api/api-exception';
 import type { FacesStatus, Person } from '../../core/api/extension';
@@ -26,6 +26,7 @@ import { useKelTheme } from '../theme/use-kel-theme';
 import { FaceAvatar } from './FaceAvatar';
 import { PageBar } from './PageBar';
 import { rememberPeople } from './people-list';
+import { ActivityIndicator } from '../common/Busy';
 
 const GREEN = '#15803D';
 
@@ -189,7 +190,6 @@ function PersonCell(props: { state: AppState; person: Person; width: number; onP
       style={[styles.cell, { width: props.width, height: props.width / 0.72 }]}
       onPress={props.onPress}
       accessibilityRole="button"
-      accessibilityLabel={named ? person.name : tx('Нэр өгөх')}
       testID={`person-${person.id}`}
     >
       <FaceAvatar state={props.state} face={person.face} size={88} />

@@ -10,7 +10,7 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { ActivityIndicator, IconButton } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 
 import { ApiException } from '../../core/api/api-exception';
 import type { DavItem } from '../../core/api/dav-item';
@@ -27,6 +27,7 @@ import { FaceAvatar } from './FaceAvatar';
 import { PageBar } from './PageBar';
 import { columnsFor } from './PeopleScreen';
 import { knownPeople, mergeCandidates, rememberPeople } from './people-list';
+import { ActivityIndicator } from '../common/Busy';
 
 /** One person's photos, with renaming and joining them with another person. */
 export function PersonScreen({ state, id }: { state: AppState; id: number }) {

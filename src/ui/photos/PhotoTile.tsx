@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Icon as MaterialCommunityIcons } from '../common/Icon';
 import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
@@ -57,9 +57,9 @@ export const PhotoTile = memo(function PhotoTile({
       style={[styles.tile, { width: size, height: size, backgroundColor: p.surfaceContainerHigh }]}
       onPress={() => onTap(item)}
       onLongPress={() => onLongPress(item)}
-      accessibilityRole="imagebutton"
+      role={selecting ? 'checkbox' : 'button'}
+      aria-checked={selecting ? selected : undefined}
       accessibilityLabel={item.name}
-      accessibilityState={selecting ? { selected } : undefined}
       testID={`tile-${item.name}`}
     >
       {preview}

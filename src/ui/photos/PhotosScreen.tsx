@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Icon as MaterialCommunityIcons } from '../common/Icon';
 import { type ParamListBase, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { FlashList } from '@shopify/flash-list';
@@ -12,7 +12,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { ActivityIndicator, Button, Chip, IconButton } from 'react-native-paper';
+import { Button, Chip, IconButton } from 'react-native-paper';
 
 import { ApiException } from '../../core/api/api-exception';
 import type { DavItem } from '../../core/api/dav-item';
@@ -31,6 +31,7 @@ import { ORDERS, type PhotoOrder, buildSections, orderLabel, timelineRows } from
 import { PhotoTile } from './PhotoTile';
 import { sheetMenu } from './SheetMenu';
 import { useBackClears } from './useBackClears';
+import { ActivityIndicator } from '../common/Busy';
 
 const kindLabel = (kind: PhotoKind) =>
   ({
@@ -186,7 +187,6 @@ export function PhotosScreen({ state }: { state: AppState }) {
         style={[styles.people, { backgroundColor: p.surfaceContainerLow, borderColor: p.outline }]}
         onPress={() => navigation.push(PEOPLE_ROUTE)}
         accessibilityRole="button"
-        accessibilityLabel={tx('Хүмүүс')}
         testID="people-card"
       >
         <MaterialCommunityIcons name="face-recognition" size={28} color={p.primary} />

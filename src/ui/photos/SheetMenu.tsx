@@ -1,6 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Icon as MaterialCommunityIcons } from '../common/Icon';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { menuKeys } from '../common/a11y';
 import { BottomSheet } from '../common/BottomSheet';
 import type { Ui } from '../common/UiHost';
 import { useKelTheme } from '../theme/use-kel-theme';
@@ -34,14 +35,15 @@ function MenuList<K extends string>(props: {
   const p = theme.kel.palette;
   const checks = props.entries.some((e) => e.checked !== undefined);
   return (
-    <View testID={props.testID} accessibilityRole="menu">
+    <View testID={props.testID} role="menu" {...menuKeys()}>
       {props.entries.map((e) => (
         <Pressable
           key={e.key}
           style={styles.entry}
           onPress={() => props.onPick(e.key)}
-          accessibilityRole="menuitem"
-          accessibilityState={checks ? { checked: e.checked === true } : undefined}
+          {...((checks
+            ? { role: 'menuitemradio', 'aria-checked': e.checked === true }
+            : { role: 'menuitem' }) as object)}
         >
           {checks ? (
             <MaterialCommunityIcons

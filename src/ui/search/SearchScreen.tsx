@@ -1,15 +1,15 @@
 import { type ParamListBase, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Icon as MaterialCommunityIcons } from '../common/Icon';
 import { FlatList, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { ProgressBar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiException } from '../../core/api/api-exception';
 import type { DavItem } from '../../core/api/dav-item';
 import type { AppState } from '../../core/app/app-state';
 import { tx } from '../../core/l10n/l10n';
+import { rowKeys } from '../common/a11y';
 import { FileIcon } from '../common/FileIcon';
 import { KelIconButton } from '../common/KelIconButton';
 import { parentOf } from '../common/format';
@@ -17,6 +17,7 @@ import { useUi } from '../common/UiHost';
 import { itemMenu, openFile } from '../files/file-actions';
 import { FOLDER_ROUTE } from '../files/FolderScreen';
 import { useKelTheme } from '../theme/use-kel-theme';
+import { ProgressBar } from '../common/Busy';
 
 /** Name results first; content results after them unless the same file is already there. */
 export function mergeResults(byName: readonly DavItem[], inside: readonly DavItem[]): DavItem[] {
@@ -125,6 +126,11 @@ export function SearchScreen({ state }: { state: AppState }) {
               else void openFile(ui, state, item, results);
             }}
             onLongPress={() => void itemMenu(ui, state, item)}
+            accessibilityRole="button"
+            {...rowKeys(
+              () => undefined,
+              () => void itemMenu(ui, state, item),
+            )}
           >
             <FileIcon item={item} state={state} size={44} />
             <View style={styles.rowText}>

@@ -1,8 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Icon as MaterialCommunityIcons } from '../common/Icon';
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Divider } from 'react-native-paper';
+import { Appbar, Button, Divider } from 'react-native-paper';
 
 import { ApiException } from '../../core/api/api-exception';
 import type { FoundUser } from '../../core/api/sharing';
@@ -11,6 +11,7 @@ import { tx, txf } from '../../core/l10n/l10n';
 import { toast, useUi } from '../common/UiHost';
 import { useKelTheme } from '../theme/use-kel-theme';
 import { NO_NET } from './safety';
+import { ActivityIndicator } from '../common/Busy';
 
 export const BLOCKED_ROUTE = 'blocked';
 
@@ -95,7 +96,11 @@ export function BlockedScreen({ state }: { state: AppState }) {
   return (
     <View style={[styles.page, { backgroundColor: p.page }]} testID="blocked-screen">
       <Appbar.Header style={{ backgroundColor: p.page }}>
-        <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel={tx('Буцах')} />
+        <Appbar.Action
+          icon="arrow-left"
+          onPress={() => navigation.goBack()}
+          accessibilityLabel={tx('Буцах')}
+        />
         <Appbar.Content title={tx('Хаасан хүмүүс')} />
       </Appbar.Header>
       <ScrollView

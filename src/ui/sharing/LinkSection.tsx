@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { IconButton, ProgressBar, Switch } from 'react-native-paper';
+import { IconButton, Switch } from 'react-native-paper';
 
 import type { ShareLink } from '../../core/api/sharing';
 import { tx } from '../../core/l10n/l10n';
@@ -8,6 +8,7 @@ import { KelTextField } from '../common/KelTextField';
 import { useKelTheme } from '../theme/use-kel-theme';
 import { ChoiceChip } from './ChoiceChip';
 import { type LinkForm, expiryChips, linkLines, passwordLabel } from './link-form';
+import { ProgressBar } from '../common/Busy';
 
 /** The public link part of the share sheet: the links, and the form of the first one. */
 export function LinkSection(props: {

@@ -1,9 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Icon as MaterialCommunityIcons } from '../common/Icon';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Divider } from 'react-native-paper';
 
 import type { DavItem } from '../../core/api/dav-item';
 import type { AppState } from '../../core/app/app-state';
+import { menuKeys, menuLabel } from '../common/a11y';
 import { BottomSheet } from '../common/BottomSheet';
 import { FileIcon } from '../common/FileIcon';
 import type { Ui } from '../common/UiHost';
@@ -36,7 +37,7 @@ function RowMenuSheet<K extends string>(props: {
 }) {
   const theme = useKelTheme();
   return (
-    <BottomSheet visible onDismiss={() => props.onDone(undefined)}>
+    <BottomSheet visible onDismiss={() => props.onDone(undefined)} label={props.item.name}>
       <View testID="row-menu">
         <View style={styles.head}>
           <FileIcon item={props.item} state={props.state} size={40} />
@@ -45,20 +46,22 @@ function RowMenuSheet<K extends string>(props: {
           </Text>
         </View>
         <Divider />
-        {props.entries.map((e) => {
-          const color = e.danger ? theme.colors.error : theme.kel.palette.onSurface;
-          return (
-            <Pressable
-              key={e.key}
-              style={styles.entry}
-              onPress={() => props.onDone(e.key)}
-              accessibilityRole="menuitem"
-            >
-              <MaterialCommunityIcons name={e.icon as 'link'} size={24} color={color} />
-              <Text style={[theme.kel.text.bodyMedium, { color }]}>{e.label}</Text>
-            </Pressable>
-          );
-        })}
+        <View role="menu" aria-label={menuLabel(props.item.name)} {...menuKeys()}>
+          {props.entries.map((e) => {
+            const color = e.danger ? theme.colors.error : theme.kel.palette.onSurface;
+            return (
+              <Pressable
+                key={e.key}
+                style={styles.entry}
+                onPress={() => props.onDone(e.key)}
+                accessibilityRole="menuitem"
+              >
+                <MaterialCommunityIcons name={e.icon as 'link'} size={24} color={color} />
+                <Text style={[theme.kel.text.bodyMedium, { color }]}>{e.label}</Text>
+              </Pressable>
+            );
+          })}
+        </View>
       </View>
     </BottomSheet>
   );

@@ -9,6 +9,7 @@ import type { DavItem } from '../../core/api/dav-item';
 import type { MyShared, SharedItem } from '../../core/api/sharing';
 import type { AppState } from '../../core/app/app-state';
 import { tx, txf } from '../../core/l10n/l10n';
+import { tabListKeys } from '../common/a11y';
 import { fmtWhen } from '../common/format';
 import { TabBar } from '../common/TabBar';
 import { type Ui, toast, useUi } from '../common/UiHost';
@@ -46,15 +47,19 @@ export function SharedScreen({ state }: { state: AppState }) {
           />
         }
         bottom={
-          <View style={[styles.tabs, { borderColor: p.outline }]} accessibilityRole="tablist">
+          <View
+            style={[styles.tabs, { borderColor: p.outline }]}
+            accessibilityRole="tablist"
+            {...tabListKeys()}
+          >
             {tabs.map((label, i) => (
               <Pressable
                 key={label}
                 style={[styles.tab, tab === i && { borderColor: p.primary }]}
                 onPress={() => setTab(i)}
                 accessibilityRole="tab"
-                accessibilityState={{ selected: tab === i }}
                 aria-selected={tab === i}
+                tabIndex={tab === i ? 0 : -1}
               >
                 <Text
                   style={[theme.kel.text.titleMedium, tab !== i && { color: p.onSurfaceVariant }]}

@@ -1,7 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Icon as MaterialCommunityIcons } from '../common/Icon';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button, Divider, ProgressBar, SegmentedButtons } from 'react-native-paper';
+import { Appbar, Button, Divider, SegmentedButtons } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiException } from '../../core/api/api-exception';
@@ -29,6 +29,7 @@ import {
 import { LinkSection } from './LinkSection';
 import { LetterAvatar, MailAvatar, PersonRow } from './PersonRow';
 import { NO_NET } from './safety';
+import { ProgressBar } from '../common/Busy';
 
 /**
  * Opens the share sheet of one of my items as a page over the current screen; completes when
@@ -73,7 +74,7 @@ function ShareSheetPage(props: {
       testID="share-sheet"
     >
       <Appbar.Header style={{ backgroundColor: theme.kel.palette.page }} statusBarHeight={0}>
-        <Appbar.BackAction onPress={onClose} accessibilityLabel={tx('Буцах')} />
+        <Appbar.Action icon="arrow-left" onPress={onClose} accessibilityLabel={tx('Буцах')} />
         <Appbar.Content title={tx('Хуваалцах')} />
       </Appbar.Header>
       <ShareSheet ui={props.ui} state={props.state} item={props.item} onChanged={props.onChanged} />
@@ -404,8 +405,7 @@ function ShareSheet(props: { ui: Ui; state: AppState; item: DavItem; onChanged()
         style={styles.toggle}
         onPress={() => setLinksOpen(!linksOpen)}
         accessibilityRole="button"
-        accessibilityLabel={tx('Холбоосоор хуваалцах')}
-        accessibilityState={{ expanded: linksOpen }}
+        aria-expanded={linksOpen}
       >
         <MaterialCommunityIcons name="link-variant" size={24} color={p.primary} />
         <View style={styles.grow}>

@@ -9,17 +9,19 @@ import {
   Text,
   View,
 } from 'react-native';
-import { ActivityIndicator, Button, IconButton } from 'react-native-paper';
+import { Button, IconButton } from 'react-native-paper';
 import type { ReactElement } from 'react';
 
 import { ApiException } from '../../core/api/api-exception';
 import type { DavItem } from '../../core/api/dav-item';
 import type { AppState } from '../../core/app/app-state';
 import { tx } from '../../core/l10n/l10n';
+import { menuLabel, rowKeys } from '../common/a11y';
 import { FileIcon } from '../common/FileIcon';
 import { useUi } from '../common/UiHost';
 import { useKelTheme } from '../theme/use-kel-theme';
 import { NO_NET } from './safety';
+import { ActivityIndicator } from '../common/Busy';
 
 // What both lists of the Shared tab have in common: loading with its error, and the rows.
 
@@ -128,23 +130,31 @@ export function SharedRow(props: {
 }) {
   const theme = useKelTheme();
   return (
-    <Pressable
-      style={styles.row}
-      onPress={props.onOpen}
-      accessibilityRole="button"
-      testID={`shared-${props.item.name}`}
-    >
-      <FileIcon item={props.item} state={props.state} size={44} />
-      <View style={styles.rowText}>
-        <Text style={theme.kel.text.titleMedium} numberOfLines={1}>
-          {props.item.name}
-        </Text>
-        <Text style={theme.kel.text.bodySmall} numberOfLines={1}>
-          {props.subtitle}
-        </Text>
-      </View>
-      <IconButton icon="dots-vertical" accessibilityLabel={tx('Бусад')} onPress={props.onMenu} />
-    </Pressable>
+    <View style={styles.row}>
+      <Pressable
+        style={styles.rowMain}
+        onPress={props.onOpen}
+        accessibilityRole="button"
+        {...rowKeys(() => undefined, props.onMenu)}
+        testID={`shared-${props.item.name}`}
+      >
+        <FileIcon item={props.item} state={props.state} size={44} />
+        <View style={styles.rowText}>
+          <Text style={theme.kel.text.titleMedium} numberOfLines={1}>
+            {props.item.name}
+          </Text>
+          <Text style={theme.kel.text.bodySmall} numberOfLines={1}>
+            {props.subtitle}
+          </Text>
+        </View>
+      </Pressable>
+      <IconButton
+        icon="dots-vertical"
+        accessibilityLabel={menuLabel(props.item.name)}
+        onPress={props.onMenu}
+        testID={`shared-menu-${props.item.name}`}
+      />
+    </View>
   );
 }
 
@@ -152,6 +162,14 @@ const styles = StyleSheet.create({
   centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   text: { textAlign: 'center' },
   spinner: { padding: 48 },
-  row: { flexDirection: 'row', alignItems: 'center', minHeight: 64, paddingLeft: 16, gap: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 64 },
+  rowMain: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'stretch',
+    paddingLeft: 16,
+    gap: 12,
+  },
   rowText: { flex: 1 },
 });

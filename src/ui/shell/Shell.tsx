@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Icon as MaterialCommunityIcons } from '../common/Icon';
 import {
   type ParamListBase,
   useIsFocused,
@@ -13,6 +13,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { AppState } from '../../core/app/app-state';
 import { tx, txf } from '../../core/l10n/l10n';
 import { freeUpSpace, offerFirstBackup } from '../backup';
+import { tabListKeys } from '../common/a11y';
 import { toast, useBottomInset, useUi } from '../common/UiHost';
 import { TabShownContext } from '../common/use-reshown';
 import { FolderScreen } from '../files/FolderScreen';
@@ -164,6 +165,7 @@ export function Shell({ state }: { state: AppState }) {
         ]}
         accessibilityRole="tablist"
         onLayout={(e) => setNavHeight(Math.round(e.nativeEvent.layout.height))}
+        {...tabListKeys()}
       >
         {TABS.map(({ key, label, icon }, i) => (
           <Pressable
@@ -171,7 +173,8 @@ export function Shell({ state }: { state: AppState }) {
             style={styles.navItem}
             onPress={() => setTab(i)}
             accessibilityRole="tab"
-            accessibilityState={{ selected: tab === i }}
+            aria-selected={tab === i}
+            tabIndex={tab === i ? 0 : -1}
             testID={`tab-${i}`}
           >
             <View style={[styles.indicator, tab === i && { backgroundColor: p.primaryContainer }]}>

@@ -33,10 +33,11 @@ export const ON_ACCENT = '#04141C';
 
 export const palettes: Record<Brightness, KelPalette> = {
   light: {
-    primary: '#0A78A6',
+    // Deep enough for 4.5:1 as text on the page and on its own container.
+    primary: '#086E99',
     onPrimary: '#FFFFFF',
     primaryContainer: '#DDF3FC',
-    onPrimaryContainer: '#0A78A6',
+    onPrimaryContainer: '#086E99',
     secondary: ACCENT,
     onSecondary: ON_ACCENT,
     error: '#B91C1C',
@@ -60,7 +61,8 @@ export const palettes: Record<Brightness, KelPalette> = {
     secondary: ACCENT,
     onSecondary: ON_ACCENT,
     error: '#F87171',
-    onError: '#FFFFFF',
+    // White on this light red is 2.8:1; the dark ink is 6.8:1.
+    onError: '#04141C',
     surface: '#141D2E',
     onSurface: '#FFFFFF',
     onSurfaceVariant: '#A9B4C2',

@@ -1,15 +1,16 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Icon as MaterialCommunityIcons } from '../common/Icon';
 import { type ParamListBase, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Button, IconButton, ProgressBar } from 'react-native-paper';
+import { Button, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiException } from '../../core/api/api-exception';
 import type { TrashItem } from '../../core/api/trash';
 import type { AppState } from '../../core/app/app-state';
 import { tx, txf, txn } from '../../core/l10n/l10n';
+import { menuKeys, rowKeys, titleProps, useTitleFocus } from '../common/a11y';
 import { BottomSheet } from '../common/BottomSheet';
 import { FileIcon } from '../common/FileIcon';
 import { fmtWhen } from '../common/format';
@@ -18,6 +19,7 @@ import { useReshown } from '../common/use-reshown';
 import { useWebPull } from '../common/use-web-pull';
 import { confirm } from '../files/dialogs';
 import { useKelTheme } from '../theme/use-kel-theme';
+import { ActivityIndicator, ProgressBar } from '../common/Busy';
 
 /** The line under an entry's name: when it was deleted, and the folder it was in. */
 export function trashLine(entry: TrashItem): string {
@@ -35,6 +37,7 @@ export function TrashScreen({ state }: { state: AppState }) {
   const theme = useKelTheme();
   const navigation = useNavigation<NativeStackNavigationProp<ParamListBase>>();
   const insets = useSafeAreaInsets();
+  const titleRef = useTitleFocus();
   const [items, setItems] = useState<TrashItem[] | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
   const [busy, setBusy] = useState(false);
@@ -112,29 +115,37 @@ export function TrashScreen({ state }: { state: AppState }) {
           </Text>
         ) : null}
         {items.map((entry) => (
-          <Pressable
-            key={entry.href}
-            disabled={busy}
-            onPress={() => setMenuFor(entry)}
-            style={styles.row}
-            testID={`trash-${entry.item.name}`}
-          >
-            <FileIcon item={entry.item} state={state} size={44} />
-            <View style={styles.rowText}>
-              <Text style={theme.kel.text.titleMedium} numberOfLines={1}>
-                {entry.item.name}
-              </Text>
-              <Text style={theme.kel.text.bodySmall} numberOfLines={1}>
-                {trashLine(entry)}
-              </Text>
-            </View>
+          <View key={entry.href} style={styles.row}>
+            <Pressable
+              disabled={busy}
+              onPress={() => setMenuFor(entry)}
+              style={styles.rowMain}
+              accessibilityRole="button"
+              aria-haspopup="menu"
+              {...rowKeys(
+                () => undefined,
+                () => setMenuFor(entry),
+              )}
+              testID={`trash-${entry.item.name}`}
+            >
+              <FileIcon item={entry.item} state={state} size={44} />
+              <View style={styles.rowText}>
+                <Text style={theme.kel.text.titleMedium} numberOfLines={1}>
+                  {entry.item.name}
+                </Text>
+                <Text style={theme.kel.text.bodySmall} numberOfLines={1}>
+                  {trashLine(entry)}
+                </Text>
+              </View>
+            </Pressable>
             <IconButton
               icon="restore"
               disabled={busy}
-              accessibilityLabel={tx('Сэргээх')}
+              accessibilityLabel={txf('Сэргээх: {0}', [entry.item.name])}
               onPress={() => void restore(entry)}
+              testID={`restore-${entry.item.name}`}
             />
-          </Pressable>
+          </View>
         ))}
         <View style={{ height: 96 }} />
       </>
@@ -143,9 +154,16 @@ export function TrashScreen({ state }: { state: AppState }) {
 
   return (
     <View style={[styles.page, { backgroundColor: theme.kel.palette.page }]} testID="trash-screen">
-      <View style={[styles.header, { paddingTop: insets.top }]} accessibilityRole="header">
-        <IconButton icon="arrow-left" testID="trash-back" onPress={() => navigation.goBack()} />
-        <Text style={[theme.kel.text.topBarTitle, styles.title]}>{tx('Хогийн сав')}</Text>
+      <View style={[styles.header, { paddingTop: insets.top }]}>
+        <IconButton
+          icon="arrow-left"
+          testID="trash-back"
+          accessibilityLabel={tx('Буцах')}
+          onPress={() => navigation.goBack()}
+        />
+        <Text ref={titleRef} {...titleProps} style={[theme.kel.text.topBarTitle, styles.title]}>
+          {tx('Хогийн сав')}
+        </Text>
         {items && items.length > 0 ? (
           <Button textColor={theme.colors.error} disabled={busy} onPress={() => void _empty()}>
             {tx('Хоослох')}
@@ -159,40 +177,52 @@ export function TrashScreen({ state }: { state: AppState }) {
       >
         {body}
       </ScrollView>
-      <BottomSheet visible={menuFor !== undefined} onDismiss={() => setMenuFor(undefined)}>
+      <BottomSheet
+        visible={menuFor !== undefined}
+        onDismiss={() => setMenuFor(undefined)}
+        label={menuFor?.item.name}
+      >
         {menuFor ? (
           <View>
             <Text style={[theme.kel.text.titleMedium, styles.sheetTitle]} numberOfLines={1}>
               {menuFor.item.name}
             </Text>
-            <Pressable
-              style={styles.entry}
-              onPress={() => {
-                const e = menuFor;
-                setMenuFor(undefined);
-                void restore(e);
-              }}
-            >
-              <MaterialCommunityIcons
-                name="restore"
-                size={24}
-                color={theme.kel.palette.onSurface}
-              />
-              <Text style={theme.kel.text.bodyMedium}>{tx('Сэргээх')}</Text>
-            </Pressable>
-            <Pressable
-              style={styles.entry}
-              onPress={() => {
-                const e = menuFor;
-                setMenuFor(undefined);
-                void purge(e);
-              }}
-            >
-              <MaterialCommunityIcons name="delete-forever" size={24} color={theme.colors.error} />
-              <Text style={[theme.kel.text.bodyMedium, { color: theme.colors.error }]}>
-                {tx('Бүрмөсөн устгах')}
-              </Text>
-            </Pressable>
+            <View role="menu" aria-label={menuFor.item.name} {...menuKeys()}>
+              <Pressable
+                style={styles.entry}
+                accessibilityRole="menuitem"
+                onPress={() => {
+                  const e = menuFor;
+                  setMenuFor(undefined);
+                  void restore(e);
+                }}
+              >
+                <MaterialCommunityIcons
+                  name="restore"
+                  size={24}
+                  color={theme.kel.palette.onSurface}
+                />
+                <Text style={theme.kel.text.bodyMedium}>{tx('Сэргээх')}</Text>
+              </Pressable>
+              <Pressable
+                style={styles.entry}
+                accessibilityRole="menuitem"
+                onPress={() => {
+                  const e = menuFor;
+                  setMenuFor(undefined);
+                  void purge(e);
+                }}
+              >
+                <MaterialCommunityIcons
+                  name="delete-forever"
+                  size={24}
+                  color={theme.colors.error}
+                />
+                <Text style={[theme.kel.text.bodyMedium, { color: theme.colors.error }]}>
+                  {tx('Бүрмөсөн устгах')}
+                </Text>
+              </Pressable>
+            </View>
           </View>
         ) : null}
       </BottomSheet>
@@ -208,7 +238,15 @@ const styles = StyleSheet.create({
   note: { paddingHorizontal: 16, paddingVertical: 8 },
   centreText: { textAlign: 'center', padding: 24 },
   spinner: { marginTop: 48 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingLeft: 16, minHeight: 64 },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 64 },
+  rowMain: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'stretch',
+    gap: 12,
+    paddingLeft: 16,
+  },
   rowText: { flex: 1 },
   sheetTitle: { paddingHorizontal: 20, paddingVertical: 8 },
   entry: {

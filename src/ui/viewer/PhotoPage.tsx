@@ -1,6 +1,6 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Icon as MaterialCommunityIcons } from '../common/Icon';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, {
   runOnJS,
@@ -20,6 +20,7 @@ import { offlineOf } from '../files/app-parts';
 import { openExternally } from '../files/file-actions';
 import { THUMB_PX } from '../photos/PhotoTile';
 import { ZOOMED, clampPan, clampScale, doubleTap } from './zoom-math';
+import { ActivityIndicator } from '../common/Busy';
 
 /** The large preview the viewer shows, in pixels. */
 export const VIEW_PX = 2048;

@@ -1,7 +1,7 @@
 import { useEvent } from 'expo';
 import { type VideoSource, VideoView, useVideoPlayer } from 'expo-video';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import type { DavItem } from '../../core/api/dav-item';
@@ -15,6 +15,7 @@ import { prepareMediaAuth, streamHeaders } from './media-auth';
 import { FailureView } from './PhotoPage';
 import { fmtPlayTime } from './viewer-list';
 import type { Ui } from '../common/UiHost';
+import { ActivityIndicator } from '../common/Busy';
 
 const DIM = 'rgba(0, 0, 0, 0.45)';
 
@@ -182,11 +183,10 @@ function Player(props: VideoPageProps & { source: VideoSource; onError(): void }
                   player.currentTime = (e.nativeEvent.locationX / barWidth) * duration;
               }}
               accessibilityRole="adjustable"
-              accessibilityValue={{
-                min: 0,
-                max: Math.round(duration),
-                now: Math.round(time.currentTime),
-              }}
+              accessibilityLabel={tx('Тоглуулах байрлал')}
+              aria-valuemin={0}
+              aria-valuemax={Math.round(duration)}
+              aria-valuenow={Math.round(time.currentTime)}
             >
               <View style={[styles.bar, styles.rest]} />
               <View style={[styles.bar, styles.buffered, { width: `${buffered * 100}%` }]} />
