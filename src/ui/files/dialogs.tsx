@@ -9,7 +9,6 @@ import { KelDialog, useOnce } from '../common/KelDialog';
 import { ProgressLine } from '../common/ProgressLine';
 import { type Ui, toast } from '../common/UiHost';
 import { useKelTheme } from '../theme/use-kel-theme';
-import { ProgressBar } from '../common/Busy';
 
 /** A yes-or-no question; true only for the confirm button. */
 export function confirm(

@@ -9,7 +9,6 @@ import { KelDialog } from '../common/KelDialog';
 import { ProgressLine } from '../common/ProgressLine';
 import { golos } from '../theme/fonts';
 import { useKelTheme } from '../theme/use-kel-theme';
-import { ProgressBar } from '../common/Busy';
 
 /** The runner's dialog: the current file, the file count, the bytes, and "Цуцлах". */
 export function TransferDialog({ title, run }: { title: string; run: TransferRun }) {
