@@ -170,7 +170,10 @@ test.each([
 test('an unnamed person: "Нэр өгөх" in the grid, "Нэргүй" on their screen; blanks send nothing', async () => {
   await peopleScreen(2, ['a', 'b']);
   await until(() => cells() === 2, 'two people');
-  expect(document.querySelectorAll('[aria-label="Нэр өгөх"]').length).toBe(2);
+  const unnamed = Array.from(
+    document.querySelectorAll('[role="button"][data-testid^="person-"]'),
+  ).filter((el) => el.textContent?.includes('Нэр өгөх'));
+  expect(unnamed.length).toBe(2);
   await act(() => (document.querySelector('[data-testid^="person-"]') as HTMLElement).click());
   await until(() => document.querySelector('[data-testid="person-screen"]') !== null, 'person');
   await sees('Нэргүй');

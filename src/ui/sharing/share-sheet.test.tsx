@@ -188,7 +188,12 @@ describe('the link form', () => {
   test('a new link: closed, a suggested password, seven days; 7 characters send nothing', async () => {
     const s = await openSheet('a.txt');
     expect(text()).not.toContain('Шинэ линк');
-    press('Холбоосоор хуваалцах');
+    // The toggle is named by its title and the line below it.
+    await act(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('[role="button"]'))
+        .find((el) => el.textContent?.includes('Холбоосоор хуваалцах'))!
+        .click(),
+    );
     await sees('Шинэ линк');
     expect(field('Нууц үг (8+ тэмдэгт)').value).toMatch(/^[a-km-np-zA-HJ-NP-Z2-9]{10}$/);
     expect(chosen('7 хоног')).toBe('true');

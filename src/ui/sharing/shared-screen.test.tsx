@@ -197,10 +197,10 @@ test('a failed leave keeps the item and says why', async () => {
   await sharedTab();
   await until(() => rows().includes('shared-a1.txt'), 'the rows');
   failing = { match: 'DELETE', status: 404 };
+  // The row's menu button sits beside it (the Files tab has its own a1.txt).
+  const row = document.querySelector('[data-testid="shared-a1.txt"]')!;
   act(() =>
-    (
-      document.querySelector('[data-testid="shared-a1.txt"] [aria-label="Бусад"]') as HTMLElement
-    ).click(),
+    (row.parentElement!.querySelector('[aria-label="Цэс: a1.txt"]') as HTMLElement).click(),
   );
   await sees('Жагсаалтаас хасах');
   press('[role="menuitem"]', 'Жагсаалтаас хасах');

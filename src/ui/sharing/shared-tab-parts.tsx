@@ -152,7 +152,6 @@ export function SharedRow(props: {
         icon="dots-vertical"
         accessibilityLabel={menuLabel(props.item.name)}
         onPress={props.onMenu}
-        testID={`shared-menu-${props.item.name}`}
       />
     </View>
   );
