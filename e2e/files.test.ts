@@ -97,7 +97,7 @@ browserTests('the files screens', () => {
     const trash = page.getByTestId('trash-screen');
     await trash.getByTestId('trash-C').waitFor();
     expect(await trash.getByTestId('trash-C').innerText()).toContain('A');
-    await trash.getByTestId('trash-C').getByLabel('Сэргээх').click();
+    await trash.getByLabel('Сэргээх: C', { exact: true }).click();
     await page.getByText('«C» сэргээгдлээ').waitFor();
     await trash.getByText('Хогийн сав хоосон байна').waitFor();
 

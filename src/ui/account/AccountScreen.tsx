@@ -211,7 +211,10 @@ export function AccountScreen({ state }: { state: AppState }) {
           <View
             style={[styles.track, { backgroundColor: p.surfaceContainerHigh }]}
             accessibilityRole="progressbar"
-            accessibilityValue={{ min: 0, max: 100, now: Math.round((quota?.fraction ?? 0) * 100) }}
+            accessibilityLabel={tx('Хадгалалт')}
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={Math.round((quota?.fraction ?? 0) * 100)}
           >
             <View
               style={[

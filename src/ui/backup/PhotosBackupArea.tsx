@@ -151,7 +151,6 @@ export function BackupCard(props: {
           onPress={props.onOpen}
           disabled={props.onOpen === undefined}
           accessibilityRole="button"
-          accessibilityLabel={`${props.title}. ${tx('Нөөцлөлтийн төлөв')}`}
           testID="backup-card-open"
         >
           <View style={styles.mark}>{mark}</View>

@@ -1,10 +1,11 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, Text } from 'react-native';
-import { Button, Dialog } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { Value } from '../../core/app/observable';
 import { tx, txf } from '../../core/l10n/l10n';
 import { FilledButton } from '../common/KelButton';
+import { KelDialog } from '../common/KelDialog';
 import type { Ui } from '../common/UiHost';
 import { useKelTheme } from '../theme/use-kel-theme';
 import { ProgressBar } from '../common/Busy';
@@ -38,13 +39,13 @@ function AskDialog<T>(props: {
 }) {
   const theme = useKelTheme();
   return (
-    <Dialog visible onDismiss={() => props.onDone(undefined)} testID={props.testID ?? 'ask-dialog'}>
-      {props.icon ? <Dialog.Icon icon={props.icon} /> : null}
-      <Dialog.Title>{props.title}</Dialog.Title>
-      <Dialog.ScrollArea style={styles.scroll}>
+    <KelDialog onDismiss={() => props.onDone(undefined)} testID={props.testID ?? 'ask-dialog'}>
+      {props.icon ? <KelDialog.Icon icon={props.icon} /> : null}
+      <KelDialog.Title>{props.title}</KelDialog.Title>
+      <KelDialog.ScrollArea style={styles.scroll}>
         <Text style={[theme.kel.text.bodyMedium, styles.text]}>{props.text}</Text>
-      </Dialog.ScrollArea>
-      <Dialog.Actions style={styles.actions}>
+      </KelDialog.ScrollArea>
+      <KelDialog.Actions style={styles.actions}>
         {props.choices.map((c) =>
           c.main ? (
             <FilledButton
@@ -66,8 +67,8 @@ function AskDialog<T>(props: {
             </Button>
           ),
         )}
-      </Dialog.Actions>
-    </Dialog>
+      </KelDialog.Actions>
+    </KelDialog>
   );
 }
 
@@ -140,9 +141,9 @@ function CountDialog(props: {
   );
   const known = total !== undefined && total > 0;
   return (
-    <Dialog visible dismissable={false} dismissableBackButton={false} testID={props.testID}>
-      <Dialog.Title>{props.title}</Dialog.Title>
-      <Dialog.Content>
+    <KelDialog dismissable={false} testID={props.testID}>
+      <KelDialog.Title>{props.title}</KelDialog.Title>
+      <KelDialog.Content>
         <ProgressBar
           progress={known ? Math.min(1, done / total) : 0}
           indeterminate={!known}
@@ -154,13 +155,13 @@ function CountDialog(props: {
             : tx('Зураг тоолж байна…')}
         </Text>
         {props.note ? <Text style={theme.kel.text.bodySmall}>{props.note}</Text> : null}
-      </Dialog.Content>
-      <Dialog.Actions>
+      </KelDialog.Content>
+      <KelDialog.Actions>
         <Button onPress={props.onStop} accessibilityLabel={tx('Зогсоох')}>
           {tx('Зогсоох')}
         </Button>
-      </Dialog.Actions>
-    </Dialog>
+      </KelDialog.Actions>
+    </KelDialog>
   );
 }
 

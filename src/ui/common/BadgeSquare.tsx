@@ -21,8 +21,10 @@ export function BadgeSquare({
   const dark = useKelTheme().kel.brightness === 'dark';
   const badge = dark ? darkBadge(fileBadge(item)) : fileBadge(item);
   const fg = argbToCss(badge.foreground);
+  // Decoration: the name beside it already says what kind of file it is.
   return (
     <View
+      aria-hidden
       style={{
         width: size,
         height: size,

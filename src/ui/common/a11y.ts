@@ -77,26 +77,6 @@ export function menuKeys(): WebKeyProps {
   };
 }
 
-/** The last elements that had the focus, newest last: where to go back to. */
-const focusHistory: HTMLElement[] = [];
-let listening = false;
-
-function followFocus(): void {
-  if (listening || typeof document === 'undefined') return;
-  listening = true;
-  document.addEventListener(
-    'focusin',
-    (e) => {
-      focusHistory.push(e.target as HTMLElement);
-      if (focusHistory.length > 40) focusHistory.shift();
-    },
-    true,
-  );
-}
-
-const shown = (el: HTMLElement) =>
-  el.isConnected && el.getClientRects().length > 0 && !el.closest('[aria-hidden="true"]');
-
 /**
  * A tab list's keys: Left and Right (Home, End) move to the neighbouring tab and show it,
  * as tab lists do on the desktop; Tab itself leaves the list from the shown tab.
@@ -107,9 +87,8 @@ export function tabListKeys(): WebKeyProps {
     onKeyDown(e) {
       const step = { ArrowRight: 1, ArrowLeft: -1, Home: -Infinity, End: Infinity }[e.key];
       if (step === undefined) return;
-      const tabs = Array.from(
-        (e.currentTarget as HTMLElement).querySelectorAll<HTMLElement>('[role="tab"]'),
-      );
+      const list = e.currentTarget as HTMLElement;
+      const tabs = Array.from(list.querySelectorAll<HTMLElement>('[role="tab"]'));
       const at = tabs.indexOf(document.activeElement as HTMLElement);
       if (tabs.length === 0 || at < 0) return;
       e.preventDefault();
@@ -123,6 +102,41 @@ export function tabListKeys(): WebKeyProps {
   };
 }
 
+/** The last elements that had the focus, newest last, each with its place in the order. */
+const focusHistory: { seq: number; el: HTMLElement }[] = [];
+let focusSeq = 0;
+let listening = false;
+
+function followFocus(): void {
+  if (listening || typeof document === 'undefined') return;
+  listening = true;
+  document.addEventListener(
+    'focusin',
+    (e) => {
+      focusHistory.push({ seq: ++focusSeq, el: e.target as HTMLElement });
+      if (focusHistory.length > 1000) focusHistory.shift();
+    },
+    true,
+  );
+}
+
+const shown = (el: HTMLElement) =>
+  el.isConnected && el.getClientRects().length > 0 && !el.closest('[aria-hidden="true"]');
+
+/**
+ * The control that opened the page above: the last one focused before this page left the
+ * top (titles, which pages focus themselves, and dialogs are not openers).
+ */
+function openerBefore(seq: number): HTMLElement | undefined {
+  for (let i = focusHistory.length - 1; i >= 0; i--) {
+    const { seq: at, el } = focusHistory[i];
+    if (at > seq) continue;
+    if (el.getAttribute('role') === 'heading' || el.closest('[role="dialog"]')) continue;
+    if (shown(el)) return el;
+  }
+  return undefined;
+}
+
 /**
  * Moves the keyboard focus to a screen's title when the screen opens, and back to the
  * control that opened the page above it when that page closes (the title when that control
@@ -134,10 +148,15 @@ export function useTitleFocus<T extends Text | View = Text>(onOpen = true): RefO
   const ref = useRef<T>(null);
   const focused = usePageOnTop();
   const opened = useRef(false);
+  // Where the focus order stood when another page came on top of this one.
+  const leftAt = useRef(0);
   useEffect(() => {
     if (Platform.OS !== 'web') return;
     followFocus();
-    if (!focused) return;
+    if (!focused) {
+      leftAt.current = focusSeq;
+      return;
+    }
     const back = opened.current;
     opened.current = true;
     if (!back && !onOpen) return;
@@ -146,14 +165,10 @@ export function useTitleFocus<T extends Text | View = Text>(onOpen = true): RefO
     // A dialog or sheet opened meanwhile keeps the focus.
     const active = document.activeElement as HTMLElement | null;
     if (active?.closest('[role="dialog"]')) return;
-    if (back) {
-      for (let i = focusHistory.length - 1; i >= 0; i--) {
-        const el = focusHistory[i];
-        if (shown(el) && !el.closest('[role="dialog"]')) {
-          el.focus({ preventScroll: true });
-          return;
-        }
-      }
+    const opener = back ? openerBefore(leftAt.current) : undefined;
+    if (opener) {
+      opener.focus({ preventScroll: true });
+      return;
     }
     title.setAttribute('tabindex', '-1');
     title.focus({ preventScroll: true });

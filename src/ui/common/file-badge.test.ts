@@ -6,7 +6,7 @@ const file = (name: string, mime = '') => new DavItem(`/${name}`, name, false, {
 describe('fileBadge', () => {
   test.each([
     [new DavItem('/Docs', 'Docs', true), 0xfffff4db, 0xffb45309, ''],
-    [file('a.jpg', 'image/jpeg'), 0xffddf3fc, 0xff0a78a6, 'IMG'],
+    [file('a.jpg', 'image/jpeg'), 0xffddf3fc, 0xff086e99, 'IMG'],
     [file('clip', 'video/mp4'), 0xfff2ecfe, 0xff6d28d9, 'VID'],
     // Media are told by their content type: an image name the server does not call an image.
     [file('photo.jpg', 'application/octet-stream'), 0xffeef2f6, 0xff46505e, 'JPG'],

@@ -34,7 +34,8 @@ const BY_EXTENSION: [extensions: readonly string[], badge: FileBadge][] = [
 export function fileBadge(item: Pick<DavItem, 'isDir' | 'mime' | 'extension'>): FileBadge {
   if (item.isDir) return { background: 0xfffff4db, foreground: 0xffb45309, label: '' };
   if (item.mime.startsWith('image/')) {
-    return { background: 0xffddf3fc, foreground: 0xff0a78a6, label: 'IMG' };
+    // A shade deeper than the brand's blue: 4.5:1 on its background, as text needs.
+    return { background: 0xffddf3fc, foreground: 0xff086e99, label: 'IMG' };
   }
   if (item.mime.startsWith('video/')) {
     return { background: 0xfff2ecfe, foreground: 0xff6d28d9, label: 'VID' };

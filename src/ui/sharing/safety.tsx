@@ -1,13 +1,15 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, Text } from 'react-native';
-import { Button, Dialog, RadioButton } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
 
 import { ApiException } from '../../core/api/api-exception';
 import { REPORT_REASONS, type ReportReason } from '../../core/api/extension';
 import type { SharedItem } from '../../core/api/sharing';
 import type { AppState } from '../../core/app/app-state';
 import { tx, txf } from '../../core/l10n/l10n';
+import { Icon } from '../common/Icon';
 import { FilledButton } from '../common/KelButton';
+import { KelDialog } from '../common/KelDialog';
 import { KelTextField } from '../common/KelTextField';
 import { type Ui, toast } from '../common/UiHost';
 import { confirm } from '../files/dialogs';
@@ -49,24 +51,34 @@ function ReportDialog(props: {
   const [reason, setReason] = useState<ReportReason>('inappropriate');
   const [note, setNote] = useState('');
   return (
-    <Dialog visible onDismiss={() => props.onDone(undefined)} testID="report-dialog">
-      <Dialog.Title>{tx('Мэдээлэх')}</Dialog.Title>
-      <Dialog.ScrollArea style={styles.area}>
+    <KelDialog onDismiss={() => props.onDone(undefined)} testID="report-dialog">
+      <KelDialog.Title>{tx('Мэдээлэх')}</KelDialog.Title>
+      <KelDialog.ScrollArea style={styles.area}>
         <ScrollView contentContainerStyle={styles.content}>
           <Text style={theme.kel.text.titleMedium}>
             {txf('{0}-ийн хуваалцсан «{1}»', [props.shared.ownerName, props.shared.item.name])}
           </Text>
-          <RadioButton.Group value={reason} onValueChange={(v) => setReason(v as ReportReason)}>
-            {REPORT_REASONS.map((r) => (
-              <RadioButton.Item
-                key={r.key}
-                value={r.key}
-                label={tx(r.text)}
-                accessibilityLabel={tx(r.text)}
-                style={styles.reason}
-              />
-            ))}
-          </RadioButton.Group>
+          <View role="radiogroup" aria-label={tx('Мэдээлэх')}>
+            {REPORT_REASONS.map((r) => {
+              const chosen = reason === r.key;
+              return (
+                <Pressable
+                  key={r.key}
+                  onPress={() => setReason(r.key)}
+                  role="radio"
+                  aria-checked={chosen}
+                  style={[styles.reason, styles.reasonRow]}
+                >
+                  <Text style={[theme.kel.text.bodyMedium, styles.grow]}>{tx(r.text)}</Text>
+                  <Icon
+                    name={chosen ? 'radiobox-marked' : 'radiobox-blank'}
+                    size={24}
+                    color={chosen ? theme.colors.primary : theme.kel.palette.onSurfaceVariant}
+                  />
+                </Pressable>
+              );
+            })}
+          </View>
           <KelTextField
             label={tx('Тайлбар (заавал биш)')}
             value={note}
@@ -80,12 +92,12 @@ function ReportDialog(props: {
             {tx('Мэдээллийг Kel Cloud-ийн баг 24 цагийн дотор шалгана.')}
           </Text>
         </ScrollView>
-      </Dialog.ScrollArea>
-      <Dialog.Actions>
+      </KelDialog.ScrollArea>
+      <KelDialog.Actions>
         <Button onPress={() => props.onDone(undefined)}>{tx('Болих')}</Button>
         <FilledButton onPress={() => props.onDone({ reason, note })}>{tx('Илгээх')}</FilledButton>
-      </Dialog.Actions>
-    </Dialog>
+      </KelDialog.Actions>
+    </KelDialog>
   );
 }
 
@@ -123,5 +135,7 @@ const styles = StyleSheet.create({
   area: { paddingHorizontal: 0 },
   content: { paddingHorizontal: 24, paddingVertical: 8, gap: 8 },
   reason: { paddingHorizontal: 0 },
+  reasonRow: { flexDirection: 'row', alignItems: 'center', minHeight: 48, gap: 12 },
+  grow: { flex: 1 },
   note: { maxHeight: 96 },
 });

@@ -164,6 +164,8 @@ export function MediaViewer({
           onViewableItemsChanged={onViewable}
           viewabilityConfig={{ itemVisiblePercentThreshold: 60 }}
           testID="viewer-pager"
+          // Focusable, so a keyboard user can be in it (the arrow keys turn the pages).
+          {...({ tabIndex: 0, role: 'group', 'aria-label': item.name } as object)}
           renderItem={({ item: page, index: i }) =>
             page.mime.startsWith('video/') ? (
               <VideoPage
