@@ -8,6 +8,7 @@ import { BadgeSquare } from '../common/BadgeSquare';
 import { NetPreview } from '../common/NetPreview';
 import { canPreview, isMedia } from '../common/preview';
 import { useKelTheme } from '../theme/use-kel-theme';
+import { rowKeys } from '../common/a11y';
 
 /**
  * Pixels of a timeline thumbnail: three per point of a 120-point icon. The viewer shows the
@@ -60,6 +61,7 @@ export const PhotoTile = memo(function PhotoTile({
       role={selecting ? 'checkbox' : 'button'}
       aria-checked={selecting ? selected : undefined}
       accessibilityLabel={item.name}
+      {...rowKeys(() => onLongPress(item))}
       testID={`tile-${item.name}`}
     >
       {preview}

@@ -118,7 +118,6 @@ export function BlockedScreen({ state }: { state: AppState }) {
           style={styles.row}
           onPress={() => void copyAbuse()}
           accessibilityRole="button"
-          accessibilityLabel={`${tx('Зөрчил мэдээлэх')}, ${ui.env.config.abuseAddress}`}
         >
           <MaterialCommunityIcons name="flag-outline" size={24} color={p.onSurfaceVariant} />
           <View style={styles.grow}>

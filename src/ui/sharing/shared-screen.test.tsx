@@ -224,7 +224,7 @@ test('blocked people: a failed load keeps the intro and the abuse row, without a
   failing = undefined;
   press('[role="button"]', 'Дахин оролдох');
   await sees('Хаасан хүн алга');
-  press('[role="button"]', `Зөрчил мэдээлэх, ${defaultBuildConfig.abuseAddress}`);
+  press('[role="button"]', `Зөрчил мэдээлэх${defaultBuildConfig.abuseAddress}`);
   await sees('Хаяг хуулагдлаа');
   expect((phone!.clipboard as { text?: string }).text).toBe(defaultBuildConfig.abuseAddress);
 });
