@@ -224,7 +224,12 @@ test('blocked people: a failed load keeps the intro and the abuse row, without a
   failing = undefined;
   press('[role="button"]', 'Дахин оролдох');
   await sees('Хаасан хүн алга');
-  press('[role="button"]', `Зөрчил мэдээлэх${defaultBuildConfig.abuseAddress}`);
+  // The row is named by its text: the title and the address.
+  act(() =>
+    Array.from(screen.querySelectorAll<HTMLElement>('[role="button"]'))
+      .find((el) => el.textContent?.includes(`Зөрчил мэдээлэх${defaultBuildConfig.abuseAddress}`))!
+      .click(),
+  );
   await sees('Хаяг хуулагдлаа');
   expect((phone!.clipboard as { text?: string }).text).toBe(defaultBuildConfig.abuseAddress);
 });
