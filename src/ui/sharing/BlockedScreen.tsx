@@ -114,11 +114,7 @@ export function BlockedScreen({ state }: { state: AppState }) {
         </Text>
         {list}
         <Divider style={styles.divider} />
-        <Pressable
-          style={styles.row}
-          onPress={() => void copyAbuse()}
-          accessibilityRole="button"
-        >
+        <Pressable style={styles.row} onPress={() => void copyAbuse()} accessibilityRole="button">
           <MaterialCommunityIcons name="flag-outline" size={24} color={p.onSurfaceVariant} />
           <View style={styles.grow}>
             <Text style={theme.kel.text.bodyMedium}>{tx('Зөрчил мэдээлэх')}</Text>
