@@ -110,10 +110,7 @@ browserTests('the files side for a demanding user', () => {
   }
 
   async function menuEntry(page: Page, here: Locator, row: string, entry: string) {
-    await here
-      .getByTestId(`row-${row}`)
-      .getByLabel(/^(Цэс|Menu)$/)
-      .click();
+    await here.getByLabel(new RegExp(`^(Цэс|Menu): ${row.replace(/[.()]/g, '\\$&')}$`)).click();
     await page.getByTestId('item-menu').getByText(entry, { exact: true }).click();
   }
 
@@ -224,7 +221,7 @@ browserTests('the files side for a demanding user', () => {
       toolbar.getByTestId('view-list'),
       toolbar.getByTestId('view-grid'),
       here.getByTestId('folder-back'),
-      here.getByTestId('row-a.txt').getByLabel(lang === 'mn' ? 'Цэс' : 'Menu'),
+      here.getByLabel(lang === 'mn' ? 'Цэс: a.txt' : 'Menu: a.txt', { exact: true }),
     ];
     for (const t of targets) {
       const b = await box(t);

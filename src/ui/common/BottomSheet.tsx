@@ -3,6 +3,7 @@ import { Modal, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useKelTheme } from '../theme/use-kel-theme';
+import { modalRef } from './a11y';
 
 /**
  * A sheet that rises from the bottom over a dimmed page. A tap on the dimmed part, Escape
@@ -30,6 +31,7 @@ export function BottomSheet({
       transparent
       animationType="slide"
       onRequestClose={onDismiss}
+      ref={modalRef}
       {...dialogName(label)}
     >
       <View style={styles.frame}>

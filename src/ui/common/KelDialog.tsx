@@ -15,6 +15,7 @@ import { Dialog, Surface } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useKelTheme } from '../theme/use-kel-theme';
+import { modalRef } from './a11y';
 import { Scrim } from './BottomSheet';
 
 type PaperDialogProps = ComponentProps<typeof Surface>;
@@ -72,6 +73,7 @@ export function KelDialog({
       transparent
       animationType="fade"
       onRequestClose={dismiss}
+      ref={modalRef}
       {...(titled ? { 'aria-labelledby': titleId } : {})}
     >
       <View style={styles.window} accessibilityViewIsModal>

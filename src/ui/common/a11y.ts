@@ -218,3 +218,20 @@ export function itemControl(name: string, selecting: boolean, selected: boolean)
     ? { role: 'checkbox', 'aria-checked': selected, accessibilityLabel: name }
     : { role: 'button' };
 }
+
+/**
+ * A ref for a React Native modal on the web: its window says aria-modal only while it is
+ * the top dialog. react-native-web drops the dialog role of a modal under another one but
+ * leaves aria-modal, which no plain element may carry.
+ */
+export function modalRef(node: unknown): void {
+  if (Platform.OS !== 'web' || !node || typeof MutationObserver === 'undefined') return;
+  const el = node as HTMLElement;
+  const sync = () => {
+    const dialog = el.getAttribute('role') === 'dialog';
+    if (!dialog && el.hasAttribute('aria-modal')) el.removeAttribute('aria-modal');
+    if (dialog && el.getAttribute('aria-modal') !== 'true') el.setAttribute('aria-modal', 'true');
+  };
+  sync();
+  new MutationObserver(sync).observe(el, { attributes: true, attributeFilter: ['role'] });
+}

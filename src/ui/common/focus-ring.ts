@@ -11,7 +11,9 @@ export function installFocusRing(): void {
   const style = document.createElement('style');
   style.id = 'kel-focus-ring';
   style.textContent =
-    ':focus-visible{outline:2px solid #FFFFFF !important;outline-offset:1px !important;' +
+    // Text fields keep their own sign of focus (their box, the caret).
+    ':focus-visible:not(input):not(textarea){outline:2px solid #FFFFFF !important;' +
+    'outline-offset:1px !important;' +
     'box-shadow:0 0 0 4px #086E99 !important}' +
     // A title that takes the focus for screen readers is no control: no ring around it.
     '[role="heading"]:focus-visible{outline:none !important;box-shadow:none !important}';

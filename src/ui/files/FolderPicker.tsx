@@ -7,7 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { DavItem } from '../../core/api/dav-item';
 import type { AppState } from '../../core/app/app-state';
 import { tx, txf } from '../../core/l10n/l10n';
-import { titleProps } from '../common/a11y';
+import { modalRef, titleProps } from '../common/a11y';
 import { dialogName } from '../common/BottomSheet';
 import { FileIcon } from '../common/FileIcon';
 import { FilledButton } from '../common/KelButton';
@@ -33,7 +33,13 @@ function FolderPickerChain(props: {
   const path = pages[pages.length - 1];
   const back = () => (pages.length > 1 ? setPages(pages.slice(0, -1)) : props.onDone(undefined));
   return (
-    <Modal visible animationType="slide" onRequestClose={back} {...dialogName(props.title)}>
+    <Modal
+      visible
+      animationType="slide"
+      onRequestClose={back}
+      ref={modalRef}
+      {...dialogName(props.title)}
+    >
       <SafeAreaView
         style={[styles.page, { backgroundColor: theme.kel.palette.page }]}
         testID="folder-picker"
