@@ -149,11 +149,13 @@ browserTests('every screen, both languages, both themes', () => {
     await expectAccessible(page);
     await open(page, '/app/blocked', 'blocked-screen');
     await expectAccessible(page);
-    await open(page, '/app/shared', 'shell');
+    await open(page, '/app/shared', 'shared-screen');
     await expectAccessible(page);
-    await open(page, '/app/photos', 'shell');
+    await open(page, '/app/photos', 'photos');
     await expectAccessible(page);
-    await open(page, '/app/backup', 'shell');
+    await open(page, '/app/photos/people', 'people-screen');
+    await expectAccessible(page);
+    await open(page, '/app/backup', 'backup-status');
     await expectAccessible(page);
     await page.context().close();
   });

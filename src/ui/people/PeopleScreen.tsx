@@ -131,7 +131,7 @@ export function PeopleScreen({ state }: { state: AppState }) {
     body = <Intro busy={busy} onTurnOn={() => void _set(true)} />;
   } else if (status.people.length === 0) {
     body = (
-      <Text style={[theme.kel.text.bodyMedium, styles.centreText, { color: p.secondary }]}>
+      <Text style={[theme.kel.text.bodyMedium, styles.centreText, { color: p.onSurfaceVariant }]}>
         {status.pending >= 1
           ? tx('Зургуудыг шинжилж байна')
           : tx('Хүнтэй зураг оруулахад энд гарна.')}
@@ -157,7 +157,7 @@ export function PeopleScreen({ state }: { state: AppState }) {
         {grid ? (
           <>
             {status.pending >= 1 ? (
-              <Text style={[theme.kel.text.bodySmall, { color: p.secondary }]}>
+              <Text style={[theme.kel.text.bodySmall, { color: p.onSurfaceVariant }]}>
                 {txf('{0} зураг шинжилгээ хүлээж байна', [status.pending])}
               </Text>
             ) : null}
@@ -203,7 +203,7 @@ function PersonCell(props: { state: AppState; person: Person; width: number; onP
       >
         {named ? person.name : tx('Нэр өгөх')}
       </Text>
-      <Text style={[theme.kel.text.bodySmall, { color: theme.kel.palette.secondary }]}>
+      <Text style={[theme.kel.text.bodySmall, { color: theme.kel.palette.onSurfaceVariant }]}>
         {txf('{0} зураг', [person.files])}
       </Text>
     </Pressable>
@@ -232,7 +232,7 @@ function Intro({ busy, onTurnOn }: { busy: boolean; onTurnOn(): void }) {
       {lines.map((line) => (
         <View key={line} style={styles.line}>
           <MaterialCommunityIcons name="check-circle" size={20} color={GREEN} />
-          <Text style={[theme.kel.text.bodyMedium, styles.grow, { color: p.secondary }]}>
+          <Text style={[theme.kel.text.bodyMedium, styles.grow, { color: p.onSurfaceVariant }]}>
             {line}
           </Text>
         </View>
