@@ -159,6 +159,9 @@ browserTests('the photo side of the app', () => {
       () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
     );
     expect(await tilesOf(page)).toEqual(['VID-20230101-WA0001.mp4']);
+    // The chosen kind is the pressed chip, for screen readers as for the eye.
+    expect(await page.getByTestId('kind-videos').getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByTestId('kind-all').getAttribute('aria-pressed')).toBe('false');
     await page.context().close();
   });
 

@@ -1,7 +1,7 @@
 import { Icon as MaterialCommunityIcons } from '../common/Icon';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Chip } from 'react-native-paper';
+import { ChoiceChip } from '../common/ChoiceChip';
 
 import { tx, txf } from '../../core/l10n/l10n';
 import type { BackupMode } from '../../core/settings/settings';
@@ -132,19 +132,15 @@ function GoalChips(props: {
     <View style={styles.goal}>
       <View style={styles.chips} accessibilityRole="radiogroup">
         {goalChips(props.suggested, props.room, props.freeableBytes).map((c) => (
-          <Chip
+          <ChoiceChip
             key={c.bytes}
+            label={c.label}
             selected={c.bytes === props.size}
             disabled={c.disabled}
-            showSelectedCheck
+            radio
             onPress={() => props.onSize(c.bytes)}
-            accessibilityRole="radio"
-            accessibilityState={{ checked: c.bytes === props.size, disabled: c.disabled }}
-            accessibilityLabel={c.label}
             testID={`goal-${c.bytes}`}
-          >
-            {c.label}
-          </Chip>
+          />
         ))}
       </View>
       {props.room !== undefined ? (

@@ -1,8 +1,8 @@
 import { Icon as MaterialCommunityIcons } from '../common/Icon';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { tx } from '../../core/l10n/l10n';
-import { golos } from '../theme/fonts';
+import { ChoiceChip } from '../common/ChoiceChip';
 import { useKelTheme } from '../theme/use-kel-theme';
 import type { _Filter } from './FolderScreen';
 
@@ -37,38 +37,15 @@ export function Toolbar(props: {
         contentContainerStyle={styles.chips}
         testID="filter-chips"
       >
-        {FILTERS.map((f) => {
-          const selected = props.filter === f;
-          return (
-            <Pressable
-              key={f}
-              onPress={() => props.onFilter(f)}
-              style={styles.target}
-              accessibilityRole="button"
-              aria-pressed={selected}
-              testID={`chip-${f}`}
-            >
-              <View
-                style={[
-                  styles.chip,
-                  selected
-                    ? { backgroundColor: p.primary, borderColor: p.primary }
-                    : { borderColor: p.outlineVariant },
-                ]}
-              >
-                {selected ? (
-                  <MaterialCommunityIcons name="check" size={16} color={p.onPrimary} />
-                ) : null}
-                <Text
-                  style={[styles.chipText, { color: selected ? p.onPrimary : p.onSurface }]}
-                  numberOfLines={1}
-                >
-                  {chipText(f)}
-                </Text>
-              </View>
-            </Pressable>
-          );
-        })}
+        {FILTERS.map((f) => (
+          <ChoiceChip
+            key={f}
+            label={chipText(f)}
+            selected={props.filter === f}
+            onPress={() => props.onFilter(f)}
+            testID={`chip-${f}`}
+          />
+        ))}
       </ScrollView>
       <View
         style={[styles.switch, { borderColor: p.outlineVariant }]}
@@ -104,18 +81,6 @@ const styles = StyleSheet.create({
   toolbar: { flexDirection: 'row', alignItems: 'center', paddingLeft: 8, paddingRight: 12 },
   chipsFrame: { flex: 1 },
   chips: { alignItems: 'center', paddingRight: 8 },
-  target: { minHeight: 48, minWidth: 48, justifyContent: 'center', paddingHorizontal: 3 },
-  chip: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 4,
-    height: 36,
-    paddingHorizontal: 14,
-    borderRadius: 18,
-    borderWidth: 1,
-  },
-  chipText: { ...golos(600), fontSize: 14 },
   switch: { flexDirection: 'row', borderWidth: 1, borderRadius: 24, overflow: 'hidden' },
   view: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
 });

@@ -12,7 +12,8 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { Button, Chip, IconButton } from 'react-native-paper';
+import { Button, IconButton } from 'react-native-paper';
+import { ChoiceChip } from '../common/ChoiceChip';
 
 import { ApiException } from '../../core/api/api-exception';
 import type { DavItem } from '../../core/api/dav-item';
@@ -205,17 +206,13 @@ export function PhotosScreen({ state }: { state: AppState }) {
           style={styles.grow}
         >
           {KINDS.map((k) => (
-            <Chip
+            <ChoiceChip
               key={k}
+              label={kindLabel(k)}
               selected={kind === k}
-              showSelectedCheck={false}
               onPress={() => chooseKind(k)}
-              compact
-              accessibilityState={{ selected: kind === k }}
               testID={`kind-${k}`}
-            >
-              {kindLabel(k)}
-            </Chip>
+            />
           ))}
         </ScrollView>
         <IconButton
