@@ -32,6 +32,7 @@ import { Settings } from '../../core/settings/settings';
 import { ImageCaches } from '../../core/store/image-cache';
 import { OfflineStore } from '../../core/store/offline-store';
 import { type NodePlatform, createNodePlatform } from '../../platform/node';
+import { pageText, settle, until as waitUntil } from '../testing/dom-wait';
 import type { HttpRequest, HttpResponse } from '../../platform/ports';
 import { RedIdevoApp } from '../app/RedIdevoApp';
 import { UiEnvProvider } from '../app/ui-env';
@@ -82,18 +83,10 @@ afterEach(async () => {
   L.code = 'mn';
 });
 
-const settle = (ms = 30) => act(async () => new Promise((resolve) => setTimeout(resolve, ms)));
+const text = pageText;
 
-/** Waits until `test` holds, redrawing meanwhile; fails with the page's text otherwise. */
-async function until(test: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (test()) return;
-    await settle(25);
-  }
-  throw new Error(`Never saw ${what}; the page says: ${text()}`);
-}
-
-const text = () => document.body.textContent ?? '';
+/** The backup runs hash and upload real files: they get a little longer than other screens. */
+const until = (test: () => boolean, what: string) => waitUntil(test, what, 400);
 const shown = (testId: string) => document.querySelector(`[data-testid="${testId}"]`) !== null;
 
 /** Icon fonts draw their glyphs from the private use planes; a person reads only the label. */

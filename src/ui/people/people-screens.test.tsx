@@ -4,26 +4,20 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { act } from 'react';
-import { type Root, createRoot } from 'react-dom/client';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { Root } from 'react-dom/client';
 
 import { type KelServer, startServer } from '../../../server/app';
 import { runCommand } from '../../../server/areas/kel-brand-command';
 import { createUser, issueAppPassword, userFolder } from '../../../server/areas/users';
 import { AppState } from '../../core/app/app-state';
 import { noBackupIndex, noFreeGoal } from '../../core/app/stores';
-import { defaultBuildConfig } from '../../core/config';
 import { Account } from '../../core/settings/account';
 import { AccountStore } from '../../core/settings/account-store';
 import { Settings } from '../../core/settings/settings';
-import { ImageCaches } from '../../core/store/image-cache';
 import { OfflineStore } from '../../core/store/offline-store';
 import { type NodePlatform, createNodePlatform } from '../../platform/node';
-import { SignedInRoot } from '../app/SignedInRoot';
-import { UiEnvProvider } from '../app/ui-env';
-import { UiHost } from '../common/UiHost';
-import { kelTheme } from '../theme/kel-theme';
+import { renderSignedIn } from '../testing/render-signed-in';
+import { pageText, sees, settle, until } from '../testing/dom-wait';
 
 // The people screens inside the signed-in app, drawn by react-dom through react-native-web,
 // against the local server; what recognition found is given through the server's command.
@@ -60,18 +54,7 @@ afterEach(async () => {
   window.history.replaceState(null, '', '/');
 });
 
-const settle = (ms = 30) => act(async () => new Promise((resolve) => setTimeout(resolve, ms)));
-const text = () => document.body.textContent ?? '';
-
-async function until(test: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (test()) return;
-    await settle(25);
-  }
-  throw new Error(`Never saw ${what}; the page ends: ${text().slice(-400)}`);
-}
-
-const sees = (words: string) => until(() => text().includes(words), `"${words}"`);
+const text = pageText;
 
 function find(label: string): HTMLElement {
   const target = Array.from(document.querySelectorAll<HTMLElement>('[role="button"]')).find(
@@ -127,23 +110,7 @@ async function peopleScreen(photos: number, clusters: string[]): Promise<string>
   );
   state._use(new Account(server.url, user, issueAppPassword(server.db, user, 'test'), user));
   state.booting = false;
-  root = createRoot(host);
-  await act(async () =>
-    root!.render(
-      <UiEnvProvider
-        value={{ platform, config: defaultBuildConfig, caches: new ImageCaches(platform) }}
-      >
-        <SafeAreaProvider>
-          <PaperProvider theme={kelTheme('light')}>
-            <UiHost>
-              <SignedInRoot state={state} />
-            </UiHost>
-          </PaperProvider>
-        </SafeAreaProvider>
-      </UiEnvProvider>,
-    ),
-  );
-  await until(() => document.querySelector('[data-testid="shell"]') !== null, 'the shell');
+  root = await renderSignedIn(host, platform, state);
   const tab = Array.from(document.querySelectorAll<HTMLElement>('[role="tab"]')).find((el) =>
     el.textContent?.endsWith('Зураг'),
   );

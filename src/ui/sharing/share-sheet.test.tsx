@@ -21,6 +21,7 @@ import { ImageCaches } from '../../core/store/image-cache';
 import { OfflineStore } from '../../core/store/offline-store';
 import { NodeClipboard } from '../../platform/node/clipboard';
 import { type NodePlatform, createNodePlatform } from '../../platform/node';
+import { pageText, sees, settle, until } from '../testing/dom-wait';
 import type { HttpRequest } from '../../platform/ports';
 import { UiEnvProvider } from '../app/ui-env';
 import { type Ui, UiHost, useUi } from '../common/UiHost';
@@ -70,18 +71,7 @@ afterEach(async () => {
   host.remove();
 });
 
-const settle = (ms = 30) => act(async () => new Promise((resolve) => setTimeout(resolve, ms)));
-const text = () => document.body.textContent ?? '';
-
-async function until(test: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (test()) return;
-    await settle(25);
-  }
-  throw new Error(`Never saw ${what}; the page says: ${text()}`);
-}
-
-const sees = (words: string) => until(() => text().includes(words), `"${words}"`);
+const text = pageText;
 
 function find(selector: string, label: string): HTMLElement {
   const target = Array.from(document.querySelectorAll<HTMLElement>(selector)).find(

@@ -4,9 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { act } from 'react';
-import { type Root, createRoot } from 'react-dom/client';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { Root } from 'react-dom/client';
 
 import { type KelServer, startServer } from '../../../server/app';
 import { createUser, issueAppPassword, userFolder } from '../../../server/areas/users';
@@ -17,15 +15,12 @@ import { defaultBuildConfig } from '../../core/config';
 import { Account } from '../../core/settings/account';
 import { AccountStore } from '../../core/settings/account-store';
 import { Settings } from '../../core/settings/settings';
-import { ImageCaches } from '../../core/store/image-cache';
 import { OfflineStore } from '../../core/store/offline-store';
 import { type NodePlatform, createNodePlatform } from '../../platform/node';
+import { renderSignedIn } from '../testing/render-signed-in';
+import { pageText, sees, until } from '../testing/dom-wait';
 import type { HttpRequest } from '../../platform/ports';
 import { utf8Encode } from '../../core/util/bytes';
-import { SignedInRoot } from '../app/SignedInRoot';
-import { UiEnvProvider } from '../app/ui-env';
-import { UiHost } from '../common/UiHost';
-import { kelTheme } from '../theme/kel-theme';
 
 // The Shared tab inside the signed-in app, drawn by react-dom through react-native-web, with
 // two people sharing with the user on the local server. The HTTP layer can answer a matching
@@ -79,18 +74,7 @@ afterEach(async () => {
   failing = undefined;
 });
 
-const settle = (ms = 30) => act(async () => new Promise((resolve) => setTimeout(resolve, ms)));
-const text = () => document.body.textContent ?? '';
-
-async function until(test: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (test()) return;
-    await settle(25);
-  }
-  throw new Error(`Never saw ${what}; the page says: ${text()}`);
-}
-
-const sees = (words: string) => until(() => text().includes(words), `"${words}"`);
+const text = pageText;
 
 function find(selector: string, label: string): HTMLElement {
   const target = Array.from(document.querySelectorAll<HTMLElement>(selector)).find(
@@ -145,23 +129,7 @@ async function sharedTab(): Promise<AppState> {
   );
   state._use(new Account(server.url, 'me', issueAppPassword(server.db, 'me', 'test'), 'me', 'Би'));
   state.booting = false;
-  root = createRoot(host);
-  await act(async () =>
-    root!.render(
-      <UiEnvProvider
-        value={{ platform, config: defaultBuildConfig, caches: new ImageCaches(platform) }}
-      >
-        <SafeAreaProvider>
-          <PaperProvider theme={kelTheme('light')}>
-            <UiHost>
-              <SignedInRoot state={state} />
-            </UiHost>
-          </PaperProvider>
-        </SafeAreaProvider>
-      </UiEnvProvider>,
-    ),
-  );
-  await until(() => document.querySelector('[data-testid="shell"]') !== null, 'the shell');
+  root = await renderSignedIn(host, platform, state);
   press('[role="tab"]', 'Хуваалцсан');
   return state;
 }
