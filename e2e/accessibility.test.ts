@@ -2,12 +2,11 @@ import type { Page } from 'playwright-core';
 
 import { english } from '../src/core/l10n/english';
 import {
-  NO_CHROMIUM,
-  type WebStack,
   USER,
+  type WebStack,
+  browserSuite,
   davPut,
   expectAccessible,
-  findChromium,
   openPanel,
   phone,
   startWebStack,
@@ -21,12 +20,7 @@ import {
 
 jest.setTimeout(300_000);
 
-const executable = findChromium();
-const browserTests = executable ? describe : describe.skip;
-if (!executable) {
-  test.skip(NO_CHROMIUM, () => {});
-  console.warn(NO_CHROMIUM);
-}
+const { executable, browserTests } = browserSuite();
 
 type Lang = 'mn' | 'en';
 /** A text as the app shows it in the language (the English table is keyed by the Mongolian). */

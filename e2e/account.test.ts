@@ -1,11 +1,10 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
 import {
-  NO_CHROMIUM,
   USER,
   type WebStack,
+  browserSuite,
   davPut,
-  findChromium,
   phone,
   signInAs,
   startWebStack,
@@ -18,12 +17,7 @@ import {
 
 jest.setTimeout(300_000);
 
-const executable = findChromium();
-const browserTests = executable ? describe : describe.skip;
-if (!executable) {
-  test.skip(NO_CHROMIUM, () => {});
-  console.warn(NO_CHROMIUM);
-}
+const { executable, browserTests } = browserSuite();
 
 async function openAccount(page: Page): Promise<void> {
   await page.getByTestId('profile-button').filter({ visible: true }).first().click();

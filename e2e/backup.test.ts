@@ -4,9 +4,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { createUser, userFolder } from '../server/areas/users';
 import {
-  NO_CHROMIUM,
   type WebStack,
-  findChromium,
+  browserSuite,
   openPanel,
   startWebStack,
   submitPanel,
@@ -20,12 +19,7 @@ import {
 
 jest.setTimeout(300_000);
 
-const executable = findChromium();
-const browserTests = executable ? describe : describe.skip;
-if (!executable) {
-  test.skip(NO_CHROMIUM, () => {});
-  console.warn(NO_CHROMIUM);
-}
+const { executable, browserTests } = browserSuite();
 
 const repoRoot = path.join(__dirname, '..');
 const SAMPLES = path.join(repoRoot, '..', 'shared', 'media-samples');

@@ -1,10 +1,9 @@
 import {
-  NO_CHROMIUM,
   USER,
   type WebStack,
   bigItem,
+  browserSuite,
   fillFolder,
-  findChromium,
   phone,
   signInAs,
   startWebStack,
@@ -16,12 +15,7 @@ import {
 jest.setTimeout(300_000);
 
 const COUNT = 5000;
-const executable = findChromium();
-const browserTests = executable ? describe : describe.skip;
-if (!executable) {
-  test.skip(NO_CHROMIUM, () => {});
-  console.warn(NO_CHROMIUM);
-}
+const { executable, browserTests } = browserSuite();
 
 browserTests('a folder of 5,000 items', () => {
   let stack: WebStack;

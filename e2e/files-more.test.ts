@@ -3,10 +3,9 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import {
-  NO_CHROMIUM,
   USER,
   type WebStack,
-  findChromium,
+  browserSuite,
   openPanel,
   phone,
   startWebStack,
@@ -20,12 +19,7 @@ import {
 
 jest.setTimeout(300_000);
 
-const executable = findChromium();
-const browserTests = executable ? describe : describe.skip;
-if (!executable) {
-  test.skip(NO_CHROMIUM, () => {});
-  console.warn(NO_CHROMIUM);
-}
+const { executable, browserTests } = browserSuite();
 
 const PHOTO = readFileSync(
   path.join(__dirname, '..', '..', 'shared', 'media-samples', 'IMG_20240315_142530.jpg'),

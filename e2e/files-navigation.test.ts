@@ -1,10 +1,9 @@
 import type { Page } from 'playwright-core';
 
 import {
-  NO_CHROMIUM,
   type WebStack,
+  browserSuite,
   davPut,
-  findChromium,
   phone,
   signInAs,
   startWebStack,
@@ -16,12 +15,7 @@ import {
 
 jest.setTimeout(300_000);
 
-const executable = findChromium();
-const browserTests = executable ? describe : describe.skip;
-if (!executable) {
-  test.skip(NO_CHROMIUM, () => {});
-  console.warn(NO_CHROMIUM);
-}
+const { executable, browserTests } = browserSuite();
 
 browserTests('addresses of the files side', () => {
   let stack: WebStack;

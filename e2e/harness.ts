@@ -41,6 +41,22 @@ export const NO_CHROMIUM =
   'Browser tests skipped: no Chromium found. Install it (Debian: apt-get install chromium) ' +
   'or set CHROMIUM_PATH to its executable.';
 
+/**
+ * The installed Chromium and the `describe` for a file's browser tests: where there is no
+ * Chromium, the tests are skipped and the file says why, once in the list and once on the console.
+ */
+export function browserSuite(): {
+  executable: string | undefined;
+  browserTests: jest.Describe;
+} {
+  const executable = findChromium();
+  if (!executable) {
+    test.skip(NO_CHROMIUM, () => {});
+    console.warn(NO_CHROMIUM);
+  }
+  return { executable, browserTests: executable ? describe : describe.skip };
+}
+
 /** Where screenshots go: KEL_SHOTS, else .data/e2e-shots (ignored by git). */
 export const SHOTS = path.resolve(
   process.env.KEL_SHOTS ?? path.join(__dirname, '..', '.data', 'e2e-shots'),

@@ -5,11 +5,10 @@ import type { Locator, Page } from 'playwright-core';
 
 import { userFolder } from '../server/areas/users';
 import {
-  NO_CHROMIUM,
   USER,
   type WebStack,
+  browserSuite,
   davPut,
-  findChromium,
   phone,
   startWebStack,
   topPage as top,
@@ -22,12 +21,7 @@ import {
 
 jest.setTimeout(300_000);
 
-const executable = findChromium();
-const browserTests = executable ? describe : describe.skip;
-if (!executable) {
-  test.skip(NO_CHROMIUM, () => {});
-  console.warn(NO_CHROMIUM);
-}
+const { executable, browserTests } = browserSuite();
 
 const isFocused = (target: Locator) => target.evaluate((el) => el === document.activeElement);
 

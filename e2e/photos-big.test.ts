@@ -1,12 +1,4 @@
-import {
-  NO_CHROMIUM,
-  USER,
-  type WebStack,
-  findChromium,
-  phone,
-  signInAs,
-  startWebStack,
-} from './harness';
+import { USER, type WebStack, browserSuite, phone, signInAs, startWebStack } from './harness';
 import { bigPhoto, fillPhotos } from './photo-seed';
 
 // A timeline of 20,000 photos: the grid builds tiles for what is near the screen only, still
@@ -16,12 +8,7 @@ import { bigPhoto, fillPhotos } from './photo-seed';
 jest.setTimeout(300_000);
 
 const COUNT = 20_000;
-const executable = findChromium();
-const browserTests = executable ? describe : describe.skip;
-if (!executable) {
-  test.skip(NO_CHROMIUM, () => {});
-  console.warn(NO_CHROMIUM);
-}
+const { executable, browserTests } = browserSuite();
 
 browserTests('a timeline of 20,000 photos', () => {
   let stack: WebStack;

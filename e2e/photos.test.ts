@@ -3,15 +3,7 @@ import path from 'node:path';
 import type { Page, Request } from 'playwright-core';
 
 import { runCommand } from '../server/areas/kel-brand-command';
-import {
-  NO_CHROMIUM,
-  USER,
-  type WebStack,
-  findChromium,
-  phone,
-  signInAs,
-  startWebStack,
-} from './harness';
+import { USER, type WebStack, browserSuite, phone, signInAs, startWebStack } from './harness';
 
 // The photo side in the browser as a user meets it: the Photos tab's timeline, kinds, order
 // and selection; the media viewer with its pager, zoom, photo text and a streamed video; the
@@ -20,12 +12,7 @@ import {
 
 jest.setTimeout(300_000);
 
-const executable = findChromium();
-const browserTests = executable ? describe : describe.skip;
-if (!executable) {
-  test.skip(NO_CHROMIUM, () => {});
-  console.warn(NO_CHROMIUM);
-}
+const { executable, browserTests } = browserSuite();
 
 const SAMPLES = path.join(__dirname, '..', '..', 'shared', 'media-samples');
 const sample = (name: string) => readFileSync(path.join(SAMPLES, name));

@@ -5,11 +5,10 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { reports } from '../server/areas/kel-brand-safety';
 import { createUser } from '../server/areas/users';
 import {
-  NO_CHROMIUM,
   SHOTS,
   USER,
   type WebStack,
-  findChromium,
+  browserSuite,
   openPanel,
   phone,
   startWebStack,
@@ -22,12 +21,7 @@ import {
 
 jest.setTimeout(300_000);
 
-const executable = findChromium();
-const browserTests = executable ? describe : describe.skip;
-if (!executable) {
-  test.skip(NO_CHROMIUM, () => {});
-  console.warn(NO_CHROMIUM);
-}
+const { executable, browserTests } = browserSuite();
 
 const B = {
   login: 'tuya',

@@ -4,12 +4,11 @@ import type { Page, Route } from 'playwright-core';
 
 import { configurePanel } from '../server/areas/panel';
 import {
-  NO_CHROMIUM,
   SHOTS,
   USER,
   type WebStack,
   backgroundOf,
-  findChromium,
+  browserSuite,
   openPanel,
   phone,
   startWebStack,
@@ -21,12 +20,7 @@ import {
 
 jest.setTimeout(300_000);
 
-const executable = findChromium();
-const browserTests = executable ? describe : describe.skip;
-if (!executable) {
-  test.skip(NO_CHROMIUM, () => {});
-  console.warn(NO_CHROMIUM);
-}
+const { executable, browserTests } = browserSuite();
 
 const MN = {
   button: 'Kel бүртгэлээр нэвтрэх',
