@@ -6,6 +6,12 @@ const XMLNS_NS = 'http://www.w3.org/2000/xmlns/';
 
 /** More than any WebDAV element carries; a body with more is refused before they are read. */
 const MAX_ATTRIBUTES = 256;
+/**
+ * Longer than any WebDAV start tag. The tag is read from at most this much of its piece, so
+ * no pattern ever runs over a hostile megabyte (the engines' backtracking stacks are finite,
+ * and a 10 MB name could overflow one and throw something other than a FormatError).
+ */
+const MAX_TAG = 65_536;
 
 /** NCName, a little wider than XML's own above U+00BF (no WebDAV name uses those letters). */
 const NC_NAME = /^[A-Za-z_\u00C0-\uFFFF][A-Za-z0-9_.\-\u00B7\u00C0-\uFFFF]*$/;
@@ -89,6 +95,7 @@ function attributesOf(
   }
   TAG_END.lastIndex = at;
   const m = TAG_END.exec(piece);
+  if (!m && piece.length === MAX_TAG) throw new FormatError('XML: a start tag of over 64 KiB');
   if (!m) throw new FormatError('XML: a start tag that does not end properly');
   return { list, end: TAG_END.lastIndex - 1, selfClosing: m[1] === '/' };
 }
@@ -128,15 +135,16 @@ function checkAttributes(scope: Scope, attributes: Attribute[]): void {
 }
 
 /**
- * Reads a start tag at the beginning of `piece` (the text after its "<", which holds the whole
+ * Reads a start tag at the beginning of `whole` (the text after its "<", which holds the whole
  * tag: "<" may stand in no attribute value), and remembers it in `scope` so that the next tag
  * of the same text costs one look-up.
  */
 export function readStartTag(
-  piece: string,
+  whole: string,
   scope: Scope,
   idOf: (ns: string, local: string) => number,
 ): ReadTag {
+  const piece = whole.length > MAX_TAG ? whole.slice(0, MAX_TAG) : whole;
   const name = NAME.exec(piece);
   if (!name) throw new FormatError('XML: a tag without a name');
   const qname = name[0];
