@@ -14,8 +14,9 @@ function formatError(run: () => unknown): Error {
   try {
     run();
   } catch (error) {
-    expect(error).toBeInstanceOf(FormatError);
-    return error as Error;
+    // Anything else is thrown on as it is, so that its own message and stack are reported.
+    if (!(error instanceof FormatError)) throw error;
+    return error;
   }
   throw new Error('no error');
 }
