@@ -123,6 +123,37 @@ describe('NodeFileSystem', () => {
     },
   );
 
+  // Small files go in one synchronous call, larger ones through the thread pool: both sides of
+  // the limit (1 MiB) must read and write the same, and fail as promises.
+  test.each([
+    ['a short text', 'Сайн уу'.repeat(10)],
+    ['a text just under the limit in UTF-8', 'ж'.repeat(174_762)],
+    ['a text just over the limit', 'ж'.repeat(524_289)],
+    ['a large text', 'abc'.repeat(1_000_000)],
+  ])('%s is written, read and removed', async (_, text) => {
+    await files.writeText(`${dir}/t.txt`, text);
+    expect(await files.readText(`${dir}/t.txt`)).toBe(text);
+    const bytes = new TextEncoder().encode(text);
+    const range = await files.readRange(`${dir}/t.txt`, 5, bytes.length);
+    expect(Buffer.from(range).equals(Buffer.from(bytes.subarray(5)))).toBe(true);
+    await files.remove(`${dir}/t.txt`);
+    expect(await files.list(dir)).toEqual([]);
+  });
+
+  test('failures of the one-call paths come back as rejections', async () => {
+    const missing = `${dir}/none/t.txt`;
+    const calls = [
+      () => files.readText(missing),
+      () => files.writeText(missing, 'x'),
+      () => files.readRange(missing, 0, 10),
+    ];
+    for (const call of calls) {
+      let result: Promise<unknown> | undefined;
+      expect(() => (result = call())).not.toThrow();
+      await expect(result).rejects.toMatchObject({ code: 'ENOENT' });
+    }
+  });
+
   test('rename replaces the target; remove deletes folders and ignores missing paths', async () => {
     await files.makeDir(`${dir}/a/b/c`);
     await files.makeDir(`${dir}/a/b/c`);

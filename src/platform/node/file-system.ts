@@ -1,3 +1,12 @@
+import {
+  closeSync,
+  fstatSync,
+  openSync,
+  readFileSync,
+  readSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { resolve } from 'node:path';
@@ -6,6 +15,24 @@ import type { Bytes, FileInfo, FileReader, FileSystemPort, FileWriter } from '..
 import { isMissing } from './atomic-file';
 
 const MISSING: FileInfo = { exists: false, isDirectory: false, size: 0, mtimeMs: 0 };
+
+/**
+ * Texts and reads up to this size are done in one synchronous call. Each asynchronous call
+ * is a trip through Node's thread pool, several per file (open, read or write, close), which
+ * for a small file costs far more than the work itself: a backup run writes a journal record
+ * per upload and reads each photo's head, and waited on those trips more than on the disk.
+ * Larger files keep the asynchronous calls, so that the process never stops for long.
+ */
+const SMALL = 1024 * 1024;
+
+/** The outcome of a synchronous call as the promise the port returns. */
+function settled<T>(work: () => T): Promise<T> {
+  try {
+    return Promise.resolve(work());
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
 
 /**
  * The app's files under one root folder: `support/` for what must survive, `tmp/` for what
@@ -44,15 +71,19 @@ export class NodeFileSystem implements FileSystemPort {
     }
   }
 
-  readText(path: string): Promise<string> {
-    return readFile(path, 'utf8');
+  async readText(path: string): Promise<string> {
+    const small = await settled(() => readSmall(path));
+    return small ?? readFile(path, 'utf8');
   }
 
   writeText(path: string, text: string): Promise<void> {
+    // A UTF-8 text takes at most three bytes per UTF-16 unit.
+    if (text.length * 3 <= SMALL) return settled(() => writeFileSync(path, text, 'utf8'));
     return writeFile(path, text, 'utf8');
   }
 
   async readRange(path: string, offset: number, length: number): Promise<Bytes> {
+    if (length <= SMALL) return settled(() => readRangeNow(path, offset, length));
     const handle = await open(path, 'r');
     try {
       const { size } = await handle.stat();
@@ -87,8 +118,15 @@ export class NodeFileSystem implements FileSystemPort {
     return rename(from, to);
   }
 
-  remove(path: string): Promise<void> {
-    return rm(path, { recursive: true, force: true });
+  async remove(path: string): Promise<void> {
+    // Most removals are of one small file (journal records, temporary files): one call.
+    try {
+      unlinkSync(path);
+      return;
+    } catch (error) {
+      if (isMissing(error)) return;
+    }
+    await rm(path, { recursive: true, force: true });
   }
 
   async makeDir(path: string): Promise<void> {
@@ -102,6 +140,35 @@ export class NodeFileSystem implements FileSystemPort {
       if (isMissing(error)) return [];
       throw error;
     }
+  }
+}
+
+/** The text of a file of at most `SMALL` bytes, read at once; undefined for a larger one. */
+function readSmall(path: string): string | undefined {
+  const fd = openSync(path, 'r');
+  try {
+    return fstatSync(fd).size > SMALL ? undefined : readFileSync(fd, 'utf8');
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** `readAt` in synchronous calls, for a small range. */
+function readRangeNow(path: string, offset: number, length: number): Bytes {
+  const fd = openSync(path, 'r');
+  try {
+    const { size } = fstatSync(fd);
+    const wanted = Math.max(0, Math.min(length, size - offset));
+    const bytes = new Uint8Array(wanted);
+    let filled = 0;
+    while (filled < wanted) {
+      const got = readSync(fd, bytes, filled, wanted - filled, offset + filled);
+      if (got === 0) break;
+      filled += got;
+    }
+    return filled === wanted ? bytes : bytes.subarray(0, filled);
+  } finally {
+    closeSync(fd);
   }
 }
 
