@@ -6,6 +6,12 @@ import { type TransferCancel, TransferCancelled, asCancelled } from './transfer'
 export const CHUNK_SIZE = 20 * 1024 * 1024;
 /** The most of a file an upload holds at a time. */
 export const READ_SIZE = 256 * 1024;
+/**
+ * A file already in memory goes to the HTTP layer in pieces of this size: small enough that
+ * each piece still moves within the idle watchdog's minute on a slow link, large enough that
+ * a photo goes in one write.
+ */
+export const HELD_PIECE = 1024 * 1024;
 
 /** Bytes handed to the HTTP layer so far, and the file's size. */
 export type UploadProgress = (sent: number, total: number) => void;
@@ -22,6 +28,8 @@ export interface UploadJob {
   cancel: TransferCancel;
   onProgress: UploadProgress;
   noOverwrite: boolean;
+  /** The whole file, already read: the PUT sends these bytes instead of reading it again. */
+  held?: Bytes;
 }
 
 /**
@@ -42,6 +50,19 @@ export function rememberNoUploadsArea(c: ClientCore): void {
   noUploadsArea.add(accountKey(c));
 }
 
+/** A file already in memory, read as a file: pieces of it, without copying. */
+export function heldReader(bytes: Bytes): FileReader {
+  let at = 0;
+  return {
+    async read(length) {
+      const piece = bytes.subarray(at, at + length);
+      at += piece.byteLength;
+      return piece;
+    },
+    async close() {},
+  };
+}
+
 /** Only 201 and 204 made the file: some servers answer a refusal with 200 and an error body. */
 export function madeIt(status: number): boolean {
   return status === 201 || status === 204;
@@ -60,13 +81,14 @@ export async function _putPieces(
   length: number,
   onSent: (sent: number) => void,
   cancel: TransferCancel,
+  pieceSize = READ_SIZE,
 ): Promise<ApiResponse> {
   // Where the layer gathers the body first, the bytes read are not the bytes sent: it says.
   const layerReports = c.http.reportsSent === true;
   async function* pieces(): AsyncGenerator<Bytes> {
     let sent = 0;
     while (sent < length && !cancel.cancelled) {
-      const bytes = await reader.read(Math.min(READ_SIZE, length - sent));
+      const bytes = await reader.read(Math.min(pieceSize, length - sent));
       if (bytes.length === 0) return;
       sent += bytes.length;
       if (!layerReports) onSent(sent);

@@ -8,7 +8,7 @@ import {
   utimesSync,
   writeSync,
 } from 'node:fs';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -204,6 +204,28 @@ describe('one PUT up to 20 MiB, chunks above', () => {
     const back = path.join(root, `back-${size}.bin`);
     await ann.download(remote, back, new TransferCancel(), () => undefined);
     expect(await platform.crypto.sha1OfFile(back)).toBe(sha1);
+  });
+
+  test('a file held in memory goes from those bytes in pieces of 1 MiB, never read again', async () => {
+    const held = new Uint8Array(randomBytes(2.5 * MiB));
+    const sha1 = createHash('sha1').update(held).digest('hex');
+    const from = sent.length;
+    const progress: number[] = [];
+    // No file at that path: nothing of it may be read.
+    await ann.upload(
+      path.join(root, 'not-there.jpg'),
+      '/held.jpg',
+      new TransferCancel(),
+      (s) => progress.push(s),
+      { mtime, sha1, bytes: held },
+    );
+    expect(requestsSince(from)).toEqual([`PUT /remote.php/dav/files/ann/held.jpg ${held.length}`]);
+    expect(progress).toEqual([MiB, 2 * MiB, held.length, held.length]);
+    expect(await listed(ann, '/held.jpg')).toMatchObject({
+      size: held.length,
+      sha1,
+      modified: mtime,
+    });
   });
 
   test('an empty file reports (0, 0) once, at the end', async () => {

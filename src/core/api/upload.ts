@@ -1,3 +1,4 @@
+import type { Bytes } from '../../platform/ports';
 import { tx } from '../l10n/l10n';
 import { log } from '../util/log';
 import { ApiException } from './api-exception';
@@ -9,11 +10,14 @@ import { _parse } from './multistatus';
 import { type TransferCancel, TransferCancelled } from './transfer';
 import {
   CHUNK_SIZE,
+  HELD_PIECE,
+  READ_SIZE,
   type UploadJob,
   type UploadProgress,
   _putPieces,
   accountKey,
   hasUploadsArea,
+  heldReader,
   madeIt,
 } from './upload-request';
 
@@ -27,6 +31,12 @@ export interface UploadOptions {
   sha1?: string;
   /** Fail with 412 instead of replacing an existing file. */
   noOverwrite?: boolean;
+  /**
+   * The whole file as the caller read it (and took its SHA-1 from): a file that goes in one
+   * PUT is sent from these bytes instead of being read again, so what is sent is exactly
+   * what was hashed.
+   */
+  bytes?: Bytes;
 }
 
 /** Servers that keep no modification time; said once in the log. */
@@ -47,25 +57,30 @@ export async function upload(
   onProgress: UploadProgress,
   options: UploadOptions = {},
 ): Promise<void> {
-  const info = await c.fs.info(file);
+  const held =
+    options.bytes !== undefined && options.bytes.byteLength <= CHUNK_SIZE
+      ? options.bytes
+      : undefined;
+  const info = held && options.mtime ? undefined : await c.fs.info(file);
   // A missing file must not reach the server as an empty one that replaces the real file.
-  if (!info.exists || info.isDirectory) throw new Error(`Upload: no file at ${file}`);
-  const mtime = options.mtime ?? fileTime(info.mtimeMs);
+  if (info && (!info.exists || info.isDirectory)) throw new Error(`Upload: no file at ${file}`);
+  const mtime = options.mtime ?? fileTime(info!.mtimeMs);
   const extra: Record<string, string> = { 'X-OC-Mtime': unixSeconds(mtime) };
   if (options.sha1) extra['OC-Checksum'] = 'SHA1:' + options.sha1;
   if (cancel.cancelled) throw new TransferCancelled();
   const job: UploadJob = {
     file,
     remotePath,
-    size: info.size,
-    fileMtimeMs: info.mtimeMs,
+    size: held?.byteLength ?? info!.size,
+    fileMtimeMs: info?.mtimeMs ?? 0,
     extra,
     cancel,
     onProgress,
     noOverwrite: options.noOverwrite ?? false,
+    held,
   };
   let answer: ApiResponse | undefined;
-  if (job.size > CHUNK_SIZE && hasUploadsArea(c)) answer = await chunked(c, job);
+  if (!held && job.size > CHUNK_SIZE && hasUploadsArea(c)) answer = await chunked(c, job);
   answer ??= await single(c, job);
   await keepTime(c, remotePath, answer, mtime, cancel);
 }
@@ -75,10 +90,10 @@ function fileTime(mtimeMs: number): Date {
   return mtimeMs >= Date.UTC(1990, 0, 1) ? new Date(mtimeMs) : new Date();
 }
 
-/** One streamed PUT of the whole file. */
+/** One streamed PUT of the whole file (from memory when it is held there). */
 async function single(c: ClientCore, job: UploadJob): Promise<ApiResponse> {
   const { size } = job;
-  const reader = await c.fs.openRead(job.file);
+  const reader = job.held ? heldReader(job.held) : await c.fs.openRead(job.file);
   let response: ApiResponse;
   try {
     const headers: Record<string, string> = {
@@ -94,6 +109,7 @@ async function single(c: ClientCore, job: UploadJob): Promise<ApiResponse> {
       size,
       (sent) => job.onProgress(sent, size),
       job.cancel,
+      job.held ? HELD_PIECE : READ_SIZE,
     );
     if (!madeIt(response.status)) throw c._fail(response, tx('Хуулах'));
   } finally {

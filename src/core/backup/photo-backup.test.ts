@@ -717,6 +717,36 @@ describe('what phones and networks do', () => {
     expect(r.puts().length).toBe(sent + 1);
   });
 
+  test('a photo rewritten while the one before it goes up: every entry names the very bytes on the server, and the next run takes the new content', async () => {
+    const r = await rig();
+    addSamples(r, ['DSC0001.jpg', 'IMG_20240315_142530.jpg']);
+    let rewritten = '';
+    r.wire.before = (q) => {
+      if (q.method !== 'PUT' || rewritten) return;
+      // The next item is read ahead while this one goes up: change it under the run.
+      const other = q.url.includes('DSC0001') ? 'IMG_20240315_142530.jpg' : 'DSC0001.jpg';
+      rewritten = `${r.gallery}/${other}`;
+      const bytes = fs.readFileSync(rewritten);
+      bytes[bytes.length >> 1] ^= 0xff;
+      fs.chmodSync(rewritten, 0o644);
+      fs.writeFileSync(rewritten, bytes);
+      fs.utimesSync(rewritten, new Date(), new Date(Date.now() + 60_000));
+    };
+    const entriesMatchServer = () => {
+      const onServer = r.serverFiles();
+      for (const id of r.index.ids()) {
+        const { p, h } = r.index.entry(id)!;
+        expect([p, sha1(onServer.get(p as string)!)]).toEqual([p, h]);
+      }
+    };
+    await r.backup.run();
+    expect([r.backup.lastEnd, r.index.length]).toEqual(['done', 2]);
+    entriesMatchServer();
+    await r.backup.run();
+    entriesMatchServer();
+    expect(r.index.ids().map((id) => r.index.entry(id)!.h)).toContain(sha1(rewritten));
+  });
+
   test.each<[string, (r: Rig) => void, string]>([
     ['a file gone from under the library', () => {}, 'Утсан дээрх файл нь олдсонгүй'],
     [
@@ -854,16 +884,16 @@ describe('what phones and networks do', () => {
 test('a sign-out while a file is hashed: nothing more reaches the server or the index', async () => {
   const r = await rig();
   addSamples(r, ['DSC0001.jpg', 'holiday.MOV']);
-  const hash = r.backup.sha1OfFile.bind(r.backup);
+  const hash = r.backup.contentOf.bind(r.backup);
   let signingOut: Promise<void> | undefined;
   let sentAtSignOut = 0;
-  r.backup.sha1OfFile = async (file) => {
+  r.backup.contentOf = async (file, size, signal) => {
     if (!signingOut) {
       sentAtSignOut = r.wire.sent.length;
       signingOut = r.state.signOut({ revoke: false });
       await new Promise((resolve) => setTimeout(resolve, 30));
     }
-    return hash(file);
+    return hash(file, size, signal);
   };
   await r.backup.run();
   await signingOut;

@@ -1,4 +1,4 @@
-import type { MediaAsset } from '../../platform/ports';
+import type { Bytes, MediaAsset } from '../../platform/ports';
 import { ApiException } from '../api/api-exception';
 import { DavItem } from '../api/dav-item';
 import { TransferCancel, TransferCancelled } from '../api/transfer';
@@ -26,6 +26,7 @@ import {
   causeOf,
 } from './backup-status';
 import { isNetworkFailure } from './failures';
+import { type FileContent, contentOf, heldFile } from './item-read';
 import { ItemFailures } from './item-failures';
 import { MissingFile, outcomeOf, reasonOf } from './item-outcome';
 import { sortExisting } from './sort-existing';
@@ -262,8 +263,13 @@ export class PhotoBackup {
     this._platform.media.clearFileCache().catch(() => undefined);
   }
 
-  sha1OfFile(file: string): Promise<string> {
-    return this._platform.crypto.sha1OfFile(file);
+  sha1OfFile(file: string, signal?: AbortSignal): Promise<string> {
+    return this._platform.crypto.sha1OfFile(file, signal);
+  }
+
+  /** The file's SHA-1, with its bytes when it is small enough to be sent from memory. */
+  contentOf(file: string, size: number, signal?: AbortSignal): Promise<FileContent> {
+    return contentOf(this._platform, file, size, (f) => this.sha1OfFile(f, signal));
   }
 
   /** Moves backed-up files that are not yet in their date folder there; see `sortExisting`. */
@@ -307,14 +313,23 @@ export class PhotoBackup {
     const run = await this._begin(plan, mark);
     let end: BackupEnd = 'done';
     let message: string | undefined;
+    const { pending } = plan;
+    // The next item's file is found, read and hashed while the one before it goes up.
+    let ahead = pending.length > 0 ? this._readAhead(run, pending[0]) : undefined;
     try {
-      for (const item of plan.pending) {
+      for (let i = 0; i < pending.length; i++) {
         await this._between(run, background, options.keepGoing, deadline);
-        await this._backUpItem(run, item, mark);
+        const current = ahead!;
+        ahead = i + 1 < pending.length ? this._readAhead(run, pending[i + 1]) : undefined;
+        await this._backUpItem(run, pending[i], current, mark);
       }
       if (run.waitingForRoom > 0) throw new RunEnd('noRoom', tx(NO_ROOM));
     } catch (e) {
       ({ end, message } = await this._endOf(e, mark));
+    } finally {
+      // Nothing read for the run outlives it.
+      ahead?.stop.abort();
+      await ahead?.read.catch(() => undefined);
     }
     await this._finish(run, end, message, options.keepGoing, deadline, mark);
   }
@@ -516,9 +531,14 @@ export class PhotoBackup {
    * times first. A stop, an ended session, a second full storage or a connection that keeps
    * failing end the run.
    */
-  private async _backUpItem(run: RunState, item: MediaAsset, mark: RunMark): Promise<void> {
+  private async _backUpItem(
+    run: RunState,
+    item: MediaAsset,
+    ahead: ReadAhead,
+    mark: RunMark,
+  ): Promise<void> {
     try {
-      await this._handleItem(run, item);
+      await this._handleItem(run, item, ahead);
       run.failingInARow = 0;
     } catch (e) {
       const outcome = outcomeOf(e);
@@ -532,21 +552,52 @@ export class PhotoBackup {
     }
   }
 
-  private async _handleItem(run: RunState, item: MediaAsset): Promise<void> {
+  /**
+   * Starts finding, reading and hashing the item's file (and reading its date taken), which
+   * touches neither the server nor the index. A file that would not fit the room known now is
+   * not hashed yet.
+   */
+  private _readAhead(run: RunState, item: MediaAsset): ReadAhead {
+    const stop = new AbortController();
+    const read = (async (): Promise<ItemRead> => {
+      const { media, fs } = this._platform;
+      const file = await media.fileOf(item.id);
+      const info = file ? await fs.info(file) : undefined;
+      if (!file || !info?.exists || info.isDirectory) throw new MissingFile();
+      const fits = run.room === undefined || run.room >= info.size;
+      const content = fits ? await this._content(item, file, info.size, stop.signal) : undefined;
+      return { file, size: info.size, content };
+    })();
+    // Its failure belongs to the item, and is met when the item's turn comes.
+    read.catch(() => undefined);
+    return { read, stop };
+  }
+
+  /** The item's SHA-1 (with the bytes of a small file), name and date taken. */
+  private async _content(
+    item: MediaAsset,
+    file: string,
+    size: number,
+    signal?: AbortSignal,
+  ): Promise<ItemContent> {
+    const { fs, exif } = this._platform;
+    const content = await this.contentOf(file, size, signal);
+    const name = this._nameOf(item, file);
+    const dated = content.bytes ? heldFile(fs, file, content.bytes) : fs;
+    const taken = await takenAt({ fs: dated, exif }, file, name, undatedFallback(item));
+    return { ...content, name, taken };
+  }
+
+  private async _handleItem(run: RunState, item: MediaAsset, ahead: ReadAhead): Promise<void> {
     const { index } = this;
-    const { media, fs, exif } = this._platform;
-    const file = await media.fileOf(item.id);
-    const info = file ? await fs.info(file) : undefined;
-    if (!file || !info?.exists || info.isDirectory) {
-      throw new MissingFile();
-    }
-    const size = info.size;
+    const read = await ahead.read;
+    const { file, size } = read;
     if (run.room !== undefined && run.room < size) {
       run.waitingForRoom++;
       this._publishRun(run);
       return;
     }
-    const sha1 = await this.sha1OfFile(file);
+    const { sha1, bytes, name, taken } = read.content ?? (await this._content(item, file, size));
     // A stop or a sign-out while hashing (a large video takes a while): nothing more may
     // reach the server or the index for it.
     this._checkAccount(run);
@@ -562,8 +613,6 @@ export class PhotoBackup {
       await this._recorded(run, item, copy, size, sha1, 0);
       return;
     }
-    const name = this._nameOf(item, file);
-    const taken = await takenAt({ fs, exif }, file, name, undatedFallback(item));
     const folder = dateFolder(run.photoFolder, taken);
     const listing = await this._retrying(() => this._listing(run, folder, false));
     const found = await this._copyIn(run, listing, folder, size, sha1);
@@ -579,7 +628,7 @@ export class PhotoBackup {
         const there = await this._copyIn(run, fresh, folder, size, sha1);
         if (there !== undefined) return `${folder}/${there}`;
       }
-      return this._upload(run, file, folder, name, size, sha1, taken);
+      return this._upload(run, { file, size, sha1, bytes }, folder, name, taken);
     });
     if (run.room !== undefined) run.room -= size;
     await this._recorded(run, item, path, size, sha1, size);
@@ -633,13 +682,12 @@ export class PhotoBackup {
   /** Uploads under a free name of the folder; a name taken meanwhile (412) is chosen again once. */
   private async _upload(
     run: RunState,
-    file: string,
+    source: { file: string; size: number; sha1: string; bytes?: Bytes },
     folder: string,
     name: string,
-    size: number,
-    sha1: string,
     taken: Date,
   ): Promise<string> {
+    const { file, size, sha1, bytes } = source;
     let listing = await this._listing(run, folder, false);
     for (let attempt = 1; ; attempt++) {
       const chosen = chooseTarget(listing, name, size, sha1);
@@ -656,6 +704,7 @@ export class PhotoBackup {
           mtime: taken,
           sha1,
           noOverwrite: true,
+          bytes,
         });
       } catch (e) {
         if (outcomeOf(e) !== 'conflict' || attempt > 1) throw e;
@@ -856,6 +905,26 @@ interface RunPlan {
   total: number;
   bytesDone: number;
   goalBytes?: number;
+}
+
+/** An item's file as read ahead of its turn. */
+interface ReadAhead {
+  /** Fails as the item would (its file gone or unreadable). */
+  read: Promise<ItemRead>;
+  /** Ends a hash under way when the run ends first. */
+  stop: AbortController;
+}
+
+interface ItemRead {
+  file: string;
+  size: number;
+  /** Undefined while the item does not fit the room. */
+  content: ItemContent | undefined;
+}
+
+interface ItemContent extends FileContent {
+  name: string;
+  taken: Date;
 }
 
 /** What one run carries from item to item. */
