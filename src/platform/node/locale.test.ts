@@ -22,3 +22,8 @@ describe('locale', () => {
     expect(createNodeLocale(given).localeName()).toBe(expected);
   });
 });
+
+test("the machine's locale is the one Intl's date formats resolve", () => {
+  const dates = Intl.DateTimeFormat().resolvedOptions().locale;
+  expect(createNodeLocale().localeName()).toBe(localeOf(dates, process.env.LANG));
+});

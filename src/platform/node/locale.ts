@@ -17,9 +17,14 @@ export function localeOf(intl: string | undefined, lang: string | undefined): st
   return base === '' || base === 'C' || base === 'POSIX' ? null : base;
 }
 
+/**
+ * Every Intl service resolves the same default locale; plural rules carry the least data, so
+ * asking them costs well under a millisecond where a date format loads ICU's calendars and
+ * zones first (about 18 ms, at every start of the command line).
+ */
 function intlLocale(): string | undefined {
   try {
-    return Intl.DateTimeFormat().resolvedOptions().locale;
+    return new Intl.PluralRules().resolvedOptions().locale;
   } catch {
     return undefined; // a Node built without ICU data
   }
