@@ -1,4 +1,4 @@
-import { type Dirent, lstatSync, readdirSync, type Stats } from 'node:fs';
+import { type Dirent, lstatSync, readdirSync } from 'node:fs';
 import { copyFile, lstat, mkdir, rm, stat } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 
@@ -194,35 +194,23 @@ export class NodeMediaLibrary implements MediaLibraryPort {
   private async _readTree(): Promise<Medium[]> {
     const ids = await this._loadIds();
     const byIno = new Map<number, Known[]>();
-    for (const known of ids.items) byIno.set(known.ino, [...(byIno.get(known.ino) ?? []), known]);
-
-    const found: { rel: string; file: string; ino: number; birth: number; mtime: number }[] = [];
-    for (const { path, stat: st } of walk(this.folder)) {
-      const rel = path
-        .slice(this.folder.length + 1)
-        .split(sep)
-        .join('/');
-      found.push({
-        rel,
-        file: path,
-        ino: st.ino,
-        birth: Math.floor(st.birthtimeMs),
-        mtime: st.mtimeMs,
-      });
+    for (const known of ids.items) {
+      const same = byIno.get(known.ino);
+      if (same) same.push(known);
+      else byIno.set(known.ino, [known]);
     }
+
+    const found: Found[] = [];
+    walk(this.folder.endsWith(sep) ? this.folder : this.folder + sep, '', found);
     found.sort((a, b) => (a.rel < b.rel ? -1 : a.rel > b.rel ? 1 : 0));
 
     let changed = false;
     const taken = new Set<string>();
     const items: Known[] = [];
     const media: Medium[] = [];
+    const byId = new Map<string, Medium>();
     for (const f of found) {
-      const candidates = (byIno.get(f.ino) ?? []).filter((k) => !taken.has(k.id));
-      // The same inode is the same file when its birth time agrees, or (where the file
-      // system keeps none) when it is still at its path: a reused inode is a new medium.
-      const known =
-        candidates.find((k) => k.birth !== 0 && k.birth === f.birth) ??
-        candidates.find((k) => (k.birth === 0 || f.birth === 0) && k.path === f.file);
+      const known = knownAs(byIno.get(f.ino), f, taken);
       let id: string;
       if (known) {
         id = known.id;
@@ -235,17 +223,20 @@ export class NodeMediaLibrary implements MediaLibraryPort {
       items.push({ id, path: f.file, ino: f.ino, birth: f.birth });
       const created = f.birth > 0 ? Math.min(f.birth, f.mtime) : f.mtime;
       const slash = f.rel.lastIndexOf('/');
-      media.push({
+      const name = f.rel.slice(slash + 1);
+      const medium: Medium = {
         id,
-        filename: basename(f.file),
-        mediaType: typeOf(f.file)!,
+        filename: name,
+        mediaType: typeOf(name)!,
         // Whole seconds, as the phone's library keeps them.
         creationTime: Math.floor(created / 1000) * 1000,
         modificationTime: Math.floor(f.mtime / 1000) * 1000,
         file: f.file,
         ino: f.ino,
         folder: slash < 0 ? '' : f.rel.slice(0, slash),
-      });
+      };
+      media.push(medium);
+      byId.set(id, medium);
     }
     // Media of other galleries kept in the same file keep their ids; of this one, only what
     // was found stays.
@@ -259,7 +250,7 @@ export class NodeMediaLibrary implements MediaLibraryPort {
 
     media.sort((a, b) => b.creationTime - a.creationTime || Number(b.id) - Number(a.id));
     this._media = media;
-    this._byId = new Map(media.map((m) => [m.id, m]));
+    this._byId = byId;
     return media;
   }
 
@@ -289,29 +280,71 @@ function typeOf(file: string): MediaType | undefined {
   return PHOTOS.has(ext) ? 'photo' : VIDEOS.has(ext) ? 'video' : undefined;
 }
 
+/** A photo or video the walk found. */
+interface Found {
+  /** Relative to the gallery, with "/" between folders. */
+  rel: string;
+  /** Absolute. */
+  file: string;
+  ino: number;
+  /** Birth time in ms, whole; 0 where the file system keeps none. */
+  birth: number;
+  mtime: number;
+}
+
 /**
- * Every photo and video below `dir` with its `lstat`; hidden entries and symbolic links are
- * left out. Synchronous on purpose: a thousand stats take a few milliseconds this way and
- * ten times as long through the thread pool, and this library serves one process only.
+ * The known medium a file found at a reading is: the same inode is the same file when its
+ * birth time agrees, or (where the file system keeps none) when it is still at its path; a
+ * reused inode is a new medium. An id already given to another file this reading is not
+ * given again.
  */
-function walk(dir: string): { path: string; stat: Stats }[] {
+function knownAs(same: Known[] | undefined, f: Found, taken: Set<string>): Known | undefined {
+  if (!same) return undefined;
+  for (const k of same) {
+    if (k.birth !== 0 && k.birth === f.birth && !taken.has(k.id)) return k;
+  }
+  for (const k of same) {
+    if ((k.birth === 0 || f.birth === 0) && k.path === f.file && !taken.has(k.id)) return k;
+  }
+  return undefined;
+}
+
+/**
+ * Adds every photo and video below `dir` (which ends in the separator; `rel` is its path in
+ * the gallery, "" or ending in "/") to `into`, with what its `lstat` says; hidden entries and
+ * symbolic links are left out. Only the numbers are kept of each `lstat`, so its Stats and
+ * dates are gone before the next one.
+ *
+ * Synchronous on purpose: a thousand stats take a few milliseconds this way and ten times as
+ * long through the thread pool, and this library serves one process only. Each file is
+ * stat'ed at every reading: a photo edited in place changes its own time and size, not its
+ * folder's, and the backup must see it.
+ */
+function walk(dir: string, rel: string, into: Found[]): void {
   let entries: Dirent[];
   try {
     entries = readdirSync(dir, { withFileTypes: true });
   } catch {
-    return [];
+    return;
   }
-  const files: { path: string; stat: Stats }[] = [];
   for (const entry of entries) {
-    if (entry.name.startsWith('.')) continue;
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) files.push(...walk(path));
-    else if (entry.isFile() && typeOf(path)) {
+    const name = entry.name;
+    if (name.startsWith('.')) continue;
+    const path = dir + name;
+    if (entry.isDirectory()) walk(path + sep, rel + name + '/', into);
+    else if (entry.isFile() && typeOf(name)) {
       const st = lstatSync(path, { throwIfNoEntry: false });
-      if (st?.isFile()) files.push({ path, stat: st });
+      if (st?.isFile()) {
+        into.push({
+          rel: rel + name,
+          file: path,
+          ino: st.ino,
+          birth: Math.floor(st.birthtimeMs),
+          mtime: st.mtimeMs,
+        });
+      }
     }
   }
-  return files;
 }
 
 async function sameFile(m: Medium): Promise<boolean> {
