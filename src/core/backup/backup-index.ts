@@ -158,6 +158,15 @@ export class BackupIndex {
     return this._entries.has(id);
   }
 
+  /**
+   * Held, and not changed since: an entry with a time (the file's modification time when it
+   * was backed up) must still have `modifiedMs`.
+   */
+  holdsAt(id: string, modifiedMs: number): boolean {
+    const entry = this._entries.get(id);
+    return entry !== undefined && (typeof entry.m !== 'number' || entry.m === modifiedMs);
+  }
+
   /** The stored SHA-1 while the file still has the size and time it had when hashed. */
   sha1If(id: string, size: number, modifiedMs: number): string | undefined {
     const entry = this._entries.get(id);

@@ -480,6 +480,42 @@ describe('the end of a run', () => {
     expect(r.backup.lastEnd).toBe('signedOut');
   });
 
+  test('the user details are asked for while the gallery is read; a 401 to them ends even a run with nothing new `signedOut`', async () => {
+    const r = await rig();
+    addSamples(r);
+    await r.backup.run();
+    const order: string[] = [];
+    let listed = () => {};
+    const listing = new Promise<void>((resolve) => (listed = resolve));
+    const albums = r.platform.media.albums.bind(r.platform.media);
+    r.platform.media.albums = async () => {
+      order.push('gallery read');
+      const found = await albums();
+      listed();
+      return found;
+    };
+    // The server's answer waits for the gallery: asked only after it, it would still come.
+    r.wire.before = async (request) => {
+      if (!request.url.includes('/cloud/user')) return;
+      order.push('details asked');
+      await listing;
+    };
+    r.server.db.prepare('DELETE FROM app_passwords').run();
+    const putsBefore = r.puts().length;
+
+    await r.backup.run();
+
+    expect(order.slice(0, 2)).toEqual(['details asked', 'gallery read']);
+    expect(r.backup.lastEnd).toBe('signedOut');
+    expect(r.backup.status.value).toMatchObject({
+      cause: 'signedOut',
+      message: 'Нэвтрэлт дууссан. Дахин нэвтэрнэ үү.',
+      running: false,
+    });
+    expect(r.state.account).toBeUndefined();
+    expect(r.puts().length).toBe(putsBefore);
+  });
+
   test('a dropped connection ends the run `network`; what was uploaded before is written', async () => {
     const r = await rig();
     addSamples(r);

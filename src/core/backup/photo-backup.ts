@@ -97,6 +97,7 @@ class RunEnd extends Error {
 const NO_ROOM =
   'Kel Rerod-д зай хүрэлцэхгүй байна. Багцаа томсгох эсвэл утаснаас зай чөлөөлөх хэмжээг багасгана уу.';
 const WAITING_FOR_WIFI = 'Wi-Fi-д холбогдохыг хүлээж байна';
+const SESSION_ENDED = 'Нэвтрэлт дууссан. Дахин нэвтэрнэ үү.';
 
 /**
  * The backup engine of one execution context: uploads the phone's photos and videos one at a
@@ -308,9 +309,10 @@ export class PhotoBackup {
     this.cancelNow = false;
     const deadline = options.budget !== undefined ? Date.now() + options.budget : undefined;
     this._retrySkipped = options.retrySkipped ?? false;
-    const plan = await this._prepare(background);
+    const plan = await this._prepare(background, mark);
     if (!plan) return;
     const run = await this._begin(plan, mark);
+    if (!run) return;
     let end: BackupEnd = 'done';
     let message: string | undefined;
     const { pending } = plan;
@@ -340,7 +342,7 @@ export class PhotoBackup {
    * Permission, the Wi-Fi rule, the wait for a busy background context and the pending
    * list. Undefined when the run ended here (its end and status are set).
    */
-  private async _prepare(background: boolean): Promise<RunPlan | undefined> {
+  private async _prepare(background: boolean, mark: RunMark): Promise<RunPlan | undefined> {
     const { host, index } = this;
     if (!background) {
       if (this._appAway) {
@@ -386,7 +388,17 @@ export class PhotoBackup {
     }
     const account = host.account!;
     await this._failures.reload(keyOf(account));
-    return host.settings.backupMode === 'free' ? this._goalItems() : this._galleryItems();
+    // The user details (the room for this run) are asked for now and awaited before the first
+    // item: the server answers while the gallery is read.
+    const details = bounded(host.refreshQuota(mark), this.limits.requestMs);
+    const plan = await (host.settings.backupMode === 'free'
+      ? this._goalItems()
+      : this._galleryItems());
+    if (plan) {
+      plan.account = account;
+      plan.details = details;
+    }
+    return plan;
   }
 
   /** "free" mode: the goal's items that the index does not hold and the phone still has. */
@@ -464,17 +476,23 @@ export class PhotoBackup {
 
   /** In the index, and not changed since: an entry with a time must still have that time. */
   private _isBackedUp(asset: MediaAsset): boolean {
-    const entry = this.index.entry(asset.id);
-    if (!entry) return false;
-    return typeof entry.m !== 'number' || entry.m === modifiedMsOf(asset);
+    return this.index.holdsAt(asset.id, modifiedMsOf(asset));
   }
 
-  /** The quota's room and the starting status; the state one run carries from item to item. */
-  private async _begin(plan: RunPlan, mark: RunMark): Promise<RunState> {
+  /**
+   * The quota's room and the starting status; the state one run carries from item to item.
+   * Undefined when a 401 to the user details signed out meanwhile (the run ended here).
+   */
+  private async _begin(plan: RunPlan, mark: RunMark): Promise<RunState | undefined> {
     const { host, index } = this;
-    await bounded(host.refreshQuota(mark), this.limits.requestMs);
+    await (plan.details ?? bounded(host.refreshQuota(mark), this.limits.requestMs));
+    const account = plan.account ?? host.account!;
+    if (!sameAccount(host.account, account)) {
+      this.lastEnd = 'signedOut';
+      this._set({ total: plan.total, message: tx(SESSION_ENDED), cause: 'signedOut' });
+      return undefined;
+    }
     const quota = host.quota;
-    const account = host.account!;
     const nc = host.nc.limited?.(this.limits) ?? host.nc;
     const run: RunState = {
       ...plan,
@@ -485,7 +503,8 @@ export class PhotoBackup {
       fullAnswers: 0,
       failingInARow: 0,
       listings: new Map(),
-      contents: index.pathsBySha1(),
+      // Only an item to back up looks a content up (a run with none skips 10,000 entries).
+      contents: plan.pending.length > 0 ? index.pathsBySha1() : new Map(),
       account,
       nc,
       photoFolder: host.settings.photoFolder,
@@ -905,6 +924,10 @@ interface RunPlan {
   total: number;
   bytesDone: number;
   goalBytes?: number;
+  /** The account the run was prepared for. */
+  account?: AccountKey;
+  /** The user details asked for while the items were listed; settles when they are in. */
+  details?: Promise<void>;
 }
 
 /** An item's file as read ahead of its turn. */
