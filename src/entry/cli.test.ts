@@ -5,6 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import sharp from 'sharp';
 
+import { faultProxy } from '../../e2e/fault-proxy';
 import { type KelServer, startServer } from '../../server/app';
 import { createUser, issueAppPassword, userFolder } from '../../server/areas/users';
 import { parseArgs } from './cli';
@@ -221,6 +222,49 @@ describe('which account the index belongs to', () => {
         path.join('Утасны зураг', '2011', '02', 'IMG_1.jpg'),
       );
     } finally {
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+describe('what a run asks the server', () => {
+  test('with nothing new only the user details, once; a password revoked meanwhile ends it signed out', async () => {
+    const server = await startServer();
+    const proxy = await faultProxy(() => server.port);
+    const asked: string[] = [];
+    proxy.plan = (request) => {
+      asked.push(`${request.method} ${request.path.split('?')[0]}`);
+      return 'pass';
+    };
+    const dir = fs.mkdtempSync(os.tmpdir() + '/kel-cli-asks-');
+    try {
+      createUser(server.ctx, { id: 'ann', password: 'ann-login' });
+      const password = issueAppPassword(server.db, 'ann', 'cli');
+      const gallery = `${dir}/gallery`;
+      fs.mkdirSync(gallery);
+      for (let n = 0; n < 3; n++) fs.writeFileSync(`${gallery}/IMG_${n}.jpg`, await photo(n));
+      const data = `${dir}/data`;
+      const run = async () => {
+        const args = ['backup', gallery, '--server', proxy.url, '--user', 'ann', '--data', data];
+        const child = cli(args, password);
+        let out = '';
+        child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+        return { code: await exit(child), out };
+      };
+      expect((await run()).code).toBe(0);
+
+      asked.length = 0;
+      const again = await run();
+      expect([again.code, again.out]).toEqual([0, expect.stringMatching(/^done: 3\/3/m)]);
+      expect(asked).toEqual(['GET /ocs/v2.php/cloud/user']);
+
+      server.db.prepare('DELETE FROM app_passwords').run();
+      const revoked = await run();
+      expect(revoked.code).toBe(1);
+      expect(revoked.out).toMatch(/^signedOut: .* give --password again$/m);
+    } finally {
+      await proxy.close();
       await server.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -113,10 +113,11 @@ const NO_SERVICE: BackupServiceChannelPort = {
 };
 
 /**
- * No screen shows an avatar, and one run is short: the user details read at start (or at
- * sign-in) also serve the run's room check, instead of two more requests.
+ * No screen shows an avatar, and one run is short: the user details are read once, by the
+ * backup run while it reads the folder (or at sign-in, which the run then does not repeat),
+ * and serve its room check.
  */
-const CLI_STATE = { avatar: false, detailsFreshMs: 10 * 60_000 };
+const CLI_STATE = { avatar: false, detailsFreshMs: 10 * 60_000, detailsAtBoot: false };
 
 const MiB = 1024 * 1024;
 const mib = (bytes: number) => (bytes / MiB).toFixed(1);

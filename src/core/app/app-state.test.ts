@@ -251,6 +251,19 @@ describe('boot', () => {
     expect(p.sent).toEqual(['GET /ocs/v2.php/cloud/user', 'GET /ocs/v2.php/cloud/user']);
   });
 
+  test('a context that leaves the details to its backup run restores the account and asks nothing', async () => {
+    const user = newUser();
+    const p = await phone({ detailsAtBoot: false });
+    await p.accounts.write(user.account);
+    await p.state.boot();
+    expect([p.state.booting, p.state.account, p.state.quota]).toEqual([
+      false,
+      user.account,
+      undefined,
+    ]);
+    expect(p.sent).toEqual([]);
+  });
+
   test('without a stored account ends signed out and asks the server nothing', async () => {
     const p = await phone();
     await p.state.boot();

@@ -44,6 +44,11 @@ export interface AppStateOptions {
    * as the command line asks once.
    */
   detailsFreshMs?: number;
+  /**
+   * Whether `boot` asks for the user details (true). The command line asks nothing at start:
+   * its backup run asks for them while it reads the gallery, which it needs anyway.
+   */
+  detailsAtBoot?: boolean;
 }
 
 /**
@@ -97,6 +102,7 @@ export class AppState extends Observable {
   private readonly _backupWaitMs: number;
   private readonly _withAvatar: boolean;
   private readonly _detailsFreshMs: number;
+  private readonly _detailsAtBoot: boolean;
   /** When the last user details arrived (ms), for `detailsFreshMs`. */
   private _detailsAt: number | undefined = undefined;
   private _signingOut: Promise<void> | undefined = undefined;
@@ -123,6 +129,7 @@ export class AppState extends Observable {
     this._backupWaitMs = options.backupWaitMs ?? BACKUP_WAIT_MS;
     this._withAvatar = options.avatar ?? true;
     this._detailsFreshMs = options.detailsFreshMs ?? 0;
+    this._detailsAtBoot = options.detailsAtBoot ?? true;
   }
 
   /** The backup engine, made on first use and then kept. */
@@ -152,13 +159,13 @@ export class AppState extends Observable {
     return mode === 'light' || mode === 'dark' ? mode : 'system';
   }
 
-  /** Restores the stored account, then fetches the user's details and quota. */
+  /** Restores the stored account, then fetches the user's details and quota (see `detailsAtBoot`). */
   async boot(): Promise<void> {
     const account = await this.accounts.read();
     if (account) this._use(account);
     this.booting = false;
     this.notify();
-    if (account) await this.refreshQuota();
+    if (account && this._detailsAtBoot) await this.refreshQuota();
   }
 
   /**
