@@ -62,6 +62,7 @@ interface Medium extends MediaAsset {
   /** Absolute path. */
   file: string;
   ino: number;
+  birth: number;
   /** Relative folder ("" at the top), for the per-folder albums. */
   folder: string;
 }
@@ -206,7 +207,6 @@ export class NodeMediaLibrary implements MediaLibraryPort {
 
     let changed = false;
     const taken = new Set<string>();
-    const items: Known[] = [];
     const media: Medium[] = [];
     const byId = new Map<string, Medium>();
     for (const f of found) {
@@ -220,19 +220,19 @@ export class NodeMediaLibrary implements MediaLibraryPort {
         changed = true;
       }
       taken.add(id);
-      items.push({ id, path: f.file, ino: f.ino, birth: f.birth });
       const created = f.birth > 0 ? Math.min(f.birth, f.mtime) : f.mtime;
       const slash = f.rel.lastIndexOf('/');
       const name = f.rel.slice(slash + 1);
       const medium: Medium = {
         id,
         filename: name,
-        mediaType: typeOf(name)!,
+        mediaType: f.type,
         // Whole seconds, as the phone's library keeps them.
         creationTime: Math.floor(created / 1000) * 1000,
         modificationTime: Math.floor(f.mtime / 1000) * 1000,
         file: f.file,
         ino: f.ino,
+        birth: f.birth,
         folder: slash < 0 ? '' : f.rel.slice(0, slash),
       };
       media.push(medium);
@@ -241,12 +241,19 @@ export class NodeMediaLibrary implements MediaLibraryPort {
     // Media of other galleries kept in the same file keep their ids; of this one, only what
     // was found stays.
     const inside = this.folder + sep;
+    const others: Known[] = [];
     for (const known of ids.items) {
       if (taken.has(known.id)) continue;
       if (known.path.startsWith(inside)) changed = true;
-      else items.push(known);
+      else others.push(known);
     }
-    if (changed) await writeFileAtomic(this.idsFile, JSON.stringify({ next: ids.next, items }));
+    if (changed) {
+      const items = media.map((m) => ({ id: m.id, path: m.file, ino: m.ino, birth: m.birth }));
+      await writeFileAtomic(
+        this.idsFile,
+        JSON.stringify({ next: ids.next, items: items.concat(others) }),
+      );
+    }
 
     media.sort((a, b) => b.creationTime - a.creationTime || Number(b.id) - Number(a.id));
     this._media = media;
@@ -286,6 +293,7 @@ interface Found {
   rel: string;
   /** Absolute. */
   file: string;
+  type: MediaType;
   ino: number;
   /** Birth time in ms, whole; 0 where the file system keeps none. */
   birth: number;
@@ -332,12 +340,14 @@ function walk(dir: string, rel: string, into: Found[]): void {
     if (name.startsWith('.')) continue;
     const path = dir + name;
     if (entry.isDirectory()) walk(path + sep, rel + name + '/', into);
-    else if (entry.isFile() && typeOf(name)) {
-      const st = lstatSync(path, { throwIfNoEntry: false });
-      if (st?.isFile()) {
+    else if (entry.isFile()) {
+      const type = typeOf(name);
+      const st = type && lstatSync(path, { throwIfNoEntry: false });
+      if (st && st.isFile()) {
         into.push({
           rel: rel + name,
           file: path,
+          type,
           ino: st.ino,
           birth: Math.floor(st.birthtimeMs),
           mtime: st.mtimeMs,
