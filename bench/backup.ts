@@ -8,7 +8,8 @@
 // and ≤ 1.0× rclone's; second run ≤ 1.0× rclone's second run), and the command line's peak
 // memory above its baseline while it backs up a 1 GiB video (goal ≤ 96 MiB); that video killed
 // at 50 % and run again (bytes sent in all, goal ≤ 1.1 GiB); and the first run before and
-// after the index journal (goal: no slower).
+// after the index journal (goal: no slower). The second runs are taken five times in turn
+// with rclone's (NO_OP_ROUNDS), and their medians compared.
 //
 // Run: npx tsx bench/backup.ts [1000] [10000] [video]   (the parts; all by default. Needs
 // rclone and curl on PATH: apt-get install rclone curl)
@@ -154,6 +155,38 @@ async function curlLoop(folder: string, dav: string, auth: string): Promise<numb
 
 const fmt = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
+/** Rounds of the no-op runs: ours and rclone's in turn, so both meet the same load. */
+const NO_OP_ROUNDS = Number(process.env.NO_OP_ROUNDS ?? 5);
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/**
+ * The second run (nothing new), ours and rclone's taken in turn `NO_OP_ROUNDS` times; the
+ * medians, and ours inside the process (its median too).
+ */
+async function noOpRuns(
+  ours: () => Promise<CliRun>,
+  peer: () => Promise<number>,
+): Promise<{ ms: number; runMs: number; peerMs: number }> {
+  const runs: CliRun[] = [];
+  const peers: number[] = [];
+  for (let round = 0; round < NO_OP_ROUNDS; round++) {
+    const r = await ours();
+    if (r.end !== 'done') throw new Error(`no-op run ${r.end}`);
+    runs.push(r);
+    peers.push(await peer());
+  }
+  return {
+    ms: median(runs.map((r) => r.ms)),
+    runMs: median(runs.map((r) => r.runMs)),
+    peerMs: median(peers),
+  };
+}
+
 interface Peers {
   server: KelServer;
   root: string;
@@ -201,18 +234,21 @@ async function thousand(p: Peers): Promise<void> {
   const ourFirst = await ourCli(photos, data, p.server.url, ours);
   const peerFirst = await rcloneCopy(photos, rclone, 'rclone-photos');
   const curlFirst = await curlLoop(photos, `${p.server.url}/remote.php/dav/files/curl`, curlAuth);
-  const ourSecond = await ourCli(photos, data, p.server.url, ours);
-  const peerSecond = await rcloneCopy(photos, rclone, 'rclone-photos');
-  for (const r of [ourFirst, ourSecond]) if (r.end !== 'done') throw new Error(`run ${r.end}`);
+  if (ourFirst.end !== 'done') throw new Error(`run ${ourFirst.end}`);
+  const second = await noOpRuns(
+    () => ourCli(photos, data, p.server.url, ours),
+    () => rcloneCopy(photos, rclone, 'rclone-photos'),
+  );
 
   console.log('');
   console.log(`${''.padEnd(34)} ${'ours'.padStart(9)}   ${'peer'.padStart(9)}`);
   row('first run (1,000 new)', ourFirst.ms, curlFirst, 'curl loop', '≤ 1.3×');
   row('', ourFirst.ms, peerFirst, 'rclone', '≤ 1.0×');
-  row('second run (none new)', ourSecond.ms, peerSecond, 'rclone', '≤ 1.0×');
+  row('second run (none new)', second.ms, second.peerMs, 'rclone', '≤ 1.0×');
   console.log(
     `ours inside the process (without starting Node and loading the bundle): ` +
-      `first ${fmt(ourFirst.runMs)}, second ${fmt(ourSecond.runMs)}`,
+      `first ${fmt(ourFirst.runMs)}, second ${fmt(second.runMs)} ` +
+      `(second runs: medians of ${NO_OP_ROUNDS} in turn with rclone's)`,
   );
   console.log(await journalFirstRun(p.server, photos));
 }
@@ -225,11 +261,15 @@ async function tenThousand(p: Peers): Promise<void> {
   const rclone = await p.rclone('many-peer');
   const data = path.join(p.root, 'cli-many');
   const first = await ourCli(photos, data, p.server.url, ours);
+  if (first.end !== 'done') throw new Error(`run ${first.end}`);
   await rcloneCopy(photos, rclone, 'rclone-photos');
-  const second = await ourCli(photos, data, p.server.url, ours);
-  const peerSecond = await rcloneCopy(photos, rclone, 'rclone-photos');
-  for (const r of [first, second]) if (r.end !== 'done') throw new Error(`run ${r.end}`);
-  row(`second run, ${MANY.toLocaleString('en')} photos`, second.ms, peerSecond, 'rclone', '≤ 0.5×');
+  const second = await noOpRuns(
+    () => ourCli(photos, data, p.server.url, ours),
+    () => rcloneCopy(photos, rclone, 'rclone-photos'),
+  );
+  const label = `second run, ${MANY.toLocaleString('en')} photos`;
+  row(label, second.ms, second.peerMs, 'rclone', '≤ 0.5×');
+  console.log(`  ours inside the process ${fmt(second.runMs)} (medians of ${NO_OP_ROUNDS})`);
 }
 
 async function video(p: Peers): Promise<void> {
