@@ -1,5 +1,5 @@
 import type { FileSystemPort } from '../../platform/ports';
-import { orderedMembers } from './ordered-json';
+import { orderedMap } from './ordered-json';
 
 /**
  * One backed-up media item as stored: "p" server path, "s" size, "h" SHA-1, "m" modification
@@ -376,14 +376,13 @@ export class BackupIndex {
 
   /** The index file's entries (none when there is no file); null when damaged or unreadable. */
   private async _readMain(): Promise<Map<string, IndexEntry> | null> {
-    const entries = new Map<string, IndexEntry>();
     try {
-      if (!(await this._fs.info(this.path)).exists) return entries;
-      for (const [id, value] of orderedMembers(await this._fs.readText(this.path))) {
+      if (!(await this._fs.info(this.path)).exists) return new Map();
+      const entries = orderedMap(await this._fs.readText(this.path));
+      for (const value of entries.values()) {
         if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-        entries.set(id, value as IndexEntry);
       }
-      return entries;
+      return entries as Map<string, IndexEntry>;
     } catch {
       return null;
     }

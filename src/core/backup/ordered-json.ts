@@ -11,6 +11,61 @@ export function orderedMembers(text: string): [string, unknown][] {
 }
 
 /**
+ * The same members as a map, in the text's order; a key given twice keeps its first place
+ * and its last value. The index as written is read by one `JSON.parse` (see `wholeMembers`).
+ */
+export function orderedMap(text: string): Map<string, unknown> {
+  const whole = wholeMembers(text);
+  if (whole) return whole;
+  const members = new Map<string, unknown>();
+  for (const [key, value] of orderedMembers(text)) members.set(key, value);
+  return members;
+}
+
+const FIRST_KEY = /^\{"([^"\\]*)":\{/;
+
+/**
+ * The compact form with flat objects as values and no "\" anywhere, as the index is written
+ * (paths with a quote, a backslash or a "{" aside): one `JSON.parse` of the whole text reads
+ * every value, and only the order of the keys, which the engine gives up (integer-like keys
+ * first), is taken from the text by one pattern. Without escapes no string holds a '"'; when
+ * the only "{" are the outer one and one per value, every match of `},"key":{` is where a
+ * member begins, so as many distinct matches as the object has keys are its keys in order.
+ * Undefined for anything else, which the readers below take.
+ */
+function wholeMembers(text: string): Map<string, unknown> | undefined {
+  if (text.charCodeAt(0) !== 123 /* { */ || text.includes('\\')) return undefined;
+  const first = FIRST_KEY.exec(text);
+  if (!first) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
+  const object = parsed as Record<string, unknown>;
+  const own = (key: string) => Object.prototype.hasOwnProperty.call(object, key);
+  const members = new Map<string, unknown>();
+  let found = 0;
+  const add = (key: string) => {
+    found++;
+    members.set(key, object[key]);
+    return own(key);
+  };
+  if (!add(first[1])) return undefined;
+  // Each `},"key":{` (the key holds no '"': there are no escapes).
+  for (let at = text.indexOf('},"'); at >= 0; at = text.indexOf('},"', at + 3)) {
+    const end = text.indexOf('"', at + 3);
+    if (text.charCodeAt(end + 1) !== 58 /* : */ || text.charCodeAt(end + 2) !== 123) continue;
+    if (!add(text.slice(at + 3, end))) return undefined;
+  }
+  const braces = text.split('{').length - 1;
+  const complete = braces === found + 1 && members.size === found;
+  return complete && Object.keys(object).length === found ? members : undefined;
+}
+
+/**
  * The members of the compact form the index is written in, `{"id":{…},"id":{…}}` with keys
  * without escapes and flat objects as values, found with the engine's string search: the
  * first "}" after a value's "{" ends it exactly when that piece is JSON by itself (a "}" in a
