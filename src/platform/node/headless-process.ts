@@ -1,4 +1,4 @@
-import { type ChildProcess, fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
@@ -27,6 +27,10 @@ export function launchHeadless(
   options: HeadlessPlatformOptions,
   onLine: (line: string) => void,
 ): ChildProcess {
+  // Loaded at the first launch only: most processes (the command line) launch none, and
+  // loading it is 5-6 ms of every start.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use
+  const { fork } = require('node:child_process') as typeof import('node:child_process');
   const child = fork(path.join(ENTRY_DIR, entry), [JSON.stringify(options)], {
     execArgv: ['--import', pathToFileURL(require.resolve('tsx')).href],
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
