@@ -12,17 +12,29 @@ export async function createFolder(c: ClientCore, path: string): Promise<void> {
 
 /**
  * Creates every missing folder of a cloud path, from the root down. Every segment is asked
- * for, also those that exist (405), since listing first would cost as many requests.
+ * for, also those that exist (405), since listing first would cost as many requests; with
+ * `known` (the folders a caller has seen exist), those are skipped and each one asked for is
+ * added. True when this call made the last folder, which is therefore empty.
  */
-export async function ensureFolders(c: ClientCore, path: string): Promise<void> {
+export async function ensureFolders(
+  c: ClientCore,
+  path: string,
+  known?: Set<string>,
+): Promise<boolean> {
   let prefix = '';
+  let made = false;
   for (const segment of path.split('/').filter((s) => s !== '')) {
     prefix += '/' + segment;
+    made = false;
+    if (known?.has(prefix)) continue;
     const response = await c._send('MKCOL', c.fileUri(prefix));
     if (response.status !== 201 && response.status !== 405) {
       throw c._fail(response, tx('Хавтас үүсгэх'));
     }
+    made = response.status === 201;
+    known?.add(prefix);
   }
+  return made;
 }
 
 /** Moves or renames; never replaces an existing item (the server answers 412). */

@@ -47,7 +47,7 @@ export class NextcloudClient extends ClientCore {
 
   // --- files ---
   createFolder = (path: string) => files.createFolder(this, path);
-  ensureFolders = (path: string) => files.ensureFolders(this, path);
+  ensureFolders = (path: string, known?: Set<string>) => files.ensureFolders(this, path, known);
   move = (from: string, to: string) => files.move(this, from, to);
   delete = (path: string) => files.deleteItem(this, path);
   setFavorite = (path: string, favorite: boolean) => files.setFavorite(this, path, favorite);

@@ -19,7 +19,11 @@ export interface BackupClient {
     onProgress: UploadProgress,
     options?: UploadOptions,
   ): Promise<void>;
-  ensureFolders(path: string): Promise<void>;
+  /**
+   * Makes the folder and its parents, skipping those in `known` and adding the others; true
+   * when the folder itself was made now (it is empty).
+   */
+  ensureFolders(path: string, known?: Set<string>): Promise<boolean>;
   /** Never replaces an existing item. */
   move(from: string, to: string): Promise<void>;
   setMtime(path: string, time: Date): Promise<void>;

@@ -309,6 +309,29 @@ describe('a backup run', () => {
     }
   });
 
+  test('each folder is asked for once a run, and only one that was there already is listed', async () => {
+    const r = await rig();
+    addSamples(r);
+    const folderOf = (p: string) => p.slice(0, p.lastIndexOf('/'));
+    const there = folderOf(expectedPath('DSC0001.jpg'));
+    await r.state.nc.ensureFolders(there);
+    const from = r.wire.sent.length;
+    await r.backup.run();
+    expect(r.backup.lastEnd).toBe('done');
+    const asked = (method: string) =>
+      r.wire.sent
+        .slice(from)
+        .filter((s) => s.startsWith(`${method} /remote.php/dav/files/alice/`))
+        .map((s) => s.slice(`${method} /remote.php/dav/files/alice`.length));
+    const folders = new Set<string>();
+    for (const { name } of samples) {
+      const parts = folderOf(expectedPath(name)).split('/');
+      for (let n = 2; n <= parts.length; n++) folders.add(parts.slice(0, n).join('/'));
+    }
+    expect(asked('MKCOL').sort()).toEqual([...folders].sort());
+    expect(asked('PROPFIND')).toEqual([there]);
+  });
+
   test.each([
     ['once: the upload goes to the other name', 1, 'done'],
     ['twice: the item is skipped with its reason and the run goes on', 2, 'done'],
@@ -340,7 +363,10 @@ describe('a backup run', () => {
       ]);
       expect(r.index.length).toBe(0);
     }
-    expect(r.wire.sent.filter((s) => s.startsWith('PROPFIND '))).toHaveLength(2);
+    // The run made the folder, so it knew it empty; it is listed once, after the refusal.
+    expect(r.wire.sent.filter((s) => s.startsWith('PROPFIND '))).toEqual([
+      `PROPFIND /remote.php/dav/files/alice${there.slice(0, there.lastIndexOf('/'))}`,
+    ]);
   });
 });
 

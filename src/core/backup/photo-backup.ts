@@ -503,6 +503,7 @@ export class PhotoBackup {
       fullAnswers: 0,
       failingInARow: 0,
       listings: new Map(),
+      folders: new Set(),
       // Only an item to back up looks a content up (a run with none skips 10,000 entries).
       contents: plan.pending.length > 0 ? index.pathsBySha1() : new Map(),
       account,
@@ -661,8 +662,9 @@ export class PhotoBackup {
   ): Promise<Map<string, DavItem>> {
     let listing = fresh ? undefined : run.listings.get(folder);
     if (!listing) {
-      await run.nc.ensureFolders(folder);
-      listing = new Map(await run.nc.filesIn(folder));
+      // A folder made just now holds nothing yet: no need to ask.
+      const made = await run.nc.ensureFolders(folder, run.folders);
+      listing = made ? new Map() : new Map(await run.nc.filesIn(folder));
       run.listings.set(folder, listing);
     }
     return listing;
@@ -962,6 +964,8 @@ interface RunState extends RunPlan {
   /** Items in a row that failed for the connection or the server. */
   failingInARow: number;
   listings: Map<string, Map<string, DavItem>>;
+  /** Cloud folders seen to exist in this run. */
+  folders: Set<string>;
   /** SHA-1 to the server path of a backed-up copy. */
   contents: Map<string, string>;
   /** The account the run works for. */
