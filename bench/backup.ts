@@ -3,8 +3,9 @@
 // the same folder with `rclone copy` (Debian's rclone, a webdav remote of vendor nextcloud)
 // and with a curl loop, in one run; then ours and rclone again with nothing new. The curl
 // loop uploads the files one after another over one kept-alive connection, the wire's limit
-// for one upload at a time (rclone spaces its own requests about 10 ms apart, an easy peer).
-// Prints the times and the ratios (goals: first run ≤ 1.3× the curl loop, hashing included,
+// for one upload at a time (rclone spaces its own requests about 10 ms apart, an easy peer);
+// it runs twice, with bare PUTs and with the headers ours sends (time, SHA-1, only if new),
+// for which the server does more (it checks the SHA-1 against the body). Prints the times and the ratios (goals: first run ≤ 1.3× the curl loop, hashing included,
 // and ≤ 1.0× rclone's; second run ≤ 1.0× rclone's second run), and the command line's peak
 // memory above its baseline while it backs up a 1 GiB video (goal ≤ 96 MiB); that video killed
 // at 50 % and run again (bytes sent in all, goal ≤ 1.1 GiB); and the first run before and
@@ -14,12 +15,13 @@
 // Run: npx tsx bench/backup.ts [1000] [10000] [video]   (the parts; all by default. Needs
 // rclone and curl on PATH: apt-get install rclone curl)
 import { execFile, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import {
   closeSync,
   mkdirSync,
   mkdtempSync,
   openSync,
+  readFileSync,
   readdirSync,
   rmSync,
   writeSync,
@@ -137,21 +139,37 @@ async function rcloneCopy(folder: string, env: NodeJS.ProcessEnv, to: string): P
 
 /**
  * The files PUT one after another by one curl over one kept-alive connection (curl reuses it
- * for every "-T file URL" pair to the same host), into a folder made first.
+ * for every "-T file URL" pair to the same host, also across `--next`), into a folder made
+ * first. With `asOurs`, each PUT carries what ours carries (its time, its SHA-1, "only if
+ * new"), so the server does the same work for it: it checks the SHA-1 against the body and
+ * sets the time. Those SHA-1s are computed before the clock starts: the loop does no hashing.
  */
-async function curlLoop(folder: string, dav: string, auth: string): Promise<number> {
+async function curlLoop(
+  folder: string,
+  dav: string,
+  auth: string,
+  asOurs = false,
+): Promise<number> {
   const names = readdirSync(folder).sort();
+  const target = `${dav}/curl-photos${asOurs ? '-as-ours' : ''}`;
+  const common = ['-sS', '-f', '-u', auth, '-H', 'Expect:', '-o', '/dev/null'];
+  const args = asOurs
+    ? names.flatMap((name, i) => [
+        ...(i > 0 ? ['--next'] : []),
+        ...common,
+        ...['-H', `X-OC-Mtime: ${1_500_000_000 + i}`, '-H', 'If-None-Match: *'],
+        ...['-H', 'Content-Type: application/octet-stream'],
+        ...['-H', `OC-Checksum: SHA1:${sha1Of(path.join(folder, name))}`],
+        ...['-T', path.join(folder, name), `${target}/${name}`],
+      ])
+    : common.concat(names.flatMap((name) => ['-T', path.join(folder, name), `${target}/${name}`]));
   const started = performance.now();
-  await run('curl', ['-sS', '-f', '-u', auth, '-X', 'MKCOL', `${dav}/curl-photos`]);
-  await run(
-    'curl',
-    ['-sS', '-f', '-u', auth, '-H', 'Expect:', '-o', '/dev/null'].concat(
-      names.flatMap((name) => ['-T', path.join(folder, name), `${dav}/curl-photos/${name}`]),
-    ),
-    { maxBuffer: 16 * MiB },
-  );
+  await run('curl', ['-sS', '-f', '-u', auth, '-X', 'MKCOL', target]);
+  await run('curl', args, { maxBuffer: 16 * MiB });
   return performance.now() - started;
 }
+
+const sha1Of = (file: string) => createHash('sha1').update(readFileSync(file)).digest('hex');
 
 const fmt = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
@@ -233,7 +251,9 @@ async function thousand(p: Peers): Promise<void> {
   const data = path.join(p.root, 'cli-data');
   const ourFirst = await ourCli(photos, data, p.server.url, ours);
   const peerFirst = await rcloneCopy(photos, rclone, 'rclone-photos');
-  const curlFirst = await curlLoop(photos, `${p.server.url}/remote.php/dav/files/curl`, curlAuth);
+  const curlDav = `${p.server.url}/remote.php/dav/files/curl`;
+  const curlFirst = await curlLoop(photos, curlDav, curlAuth);
+  const curlAsOurs = await curlLoop(photos, curlDav, curlAuth, true);
   if (ourFirst.end !== 'done') throw new Error(`run ${ourFirst.end}`);
   const second = await noOpRuns(
     () => ourCli(photos, data, p.server.url, ours),
@@ -243,6 +263,7 @@ async function thousand(p: Peers): Promise<void> {
   console.log('');
   console.log(`${''.padEnd(34)} ${'ours'.padStart(9)}   ${'peer'.padStart(9)}`);
   row('first run (1,000 new)', ourFirst.ms, curlFirst, 'curl loop', '≤ 1.3×');
+  row('', ourFirst.ms, curlAsOurs, 'curl, ours', '≤ 1.3× (the same requests as ours)');
   row('', ourFirst.ms, peerFirst, 'rclone', '≤ 1.0×');
   row('second run (none new)', second.ms, second.peerMs, 'rclone', '≤ 1.0×');
   console.log(
