@@ -323,7 +323,14 @@ describe('the backup never loses, never duplicates and never stalls', () => {
       'a server that takes a request and never answers: the watchdog gives it up',
       async (w) => {
         const deal = schedule(7, [['stall', 0.04]]);
-        w.proxy.plan = () => deal();
+        let putStalled = false;
+        w.proxy.plan = (request) => {
+          // The first upload stalls for sure, however few requests a run makes; the rest
+          // stall by the seeded odds.
+          if (request.method !== 'PUT' || putStalled) return deal();
+          putStalled = true;
+          return 'stall';
+        };
         await untilDone(w);
         expect(w.proxy.dealt.get('stall')).toBeGreaterThan(0);
       },
