@@ -1,6 +1,6 @@
 import { FormatError } from './format-error';
-import { type Tag, documentScope, readStartTag } from './xml-tags';
-import { decodeReferences, isBlank } from './xml-text';
+import { MAX_DEPTH, Reading } from './xml-reading';
+import { isBlank } from './xml-text';
 
 // The XML reader of WebDAV answers. The phone runs JavaScript in an interpreter (Hermes), where
 // a callback per character, as a general XML parser makes, costs seconds for a large folder.
@@ -17,13 +17,12 @@ export const DAV = 'DAV:';
 export const OC = 'http://owncloud.org/ns';
 export const NC = 'http://nextcloud.org/ns';
 
-/** Deeper than any WebDAV answer nests. */
-const MAX_DEPTH = 256;
-
 /**
  * A read document: its elements in document order, numbered from 0 (the root). Element `i`
  * holds the elements from `i + 1` to `end(i)`; its first child, if any, is `i + 1`, and the
- * sibling after child `c` is `end(c)`. Names are compared as numbers from `id`.
+ * sibling after child `c` is `end(c)`. Names are compared as numbers from `id`. Texts are
+ * kept as places in the source and cut out when asked for, so a text nobody reads costs
+ * nothing but two numbers.
  */
 export class XmlDocument {
   constructor(
@@ -33,7 +32,7 @@ export class XmlDocument {
     readonly ends: Int32Array,
     private readonly _textFrom: Int32Array,
     private readonly _textTo: Int32Array,
-    private readonly _texts: string[],
+    private readonly _texts: Texts,
     private readonly _ids: Map<string, number>,
     private readonly _qualified: [ns: string, local: string][],
     /** The number of elements. */
@@ -83,203 +82,114 @@ export class XmlDocument {
   text(i: number): string {
     const from = this._textFrom[i];
     const to = this._textTo[i];
-    if (to === from + 1) return this._texts[from];
+    if (to === from + 1) return this._texts.text(from);
     if (to === from) return '';
-    return this._texts.slice(from, to).join('');
+    let all = '';
+    for (let k = from; k < to; k++) all += this._texts.text(k);
+    return all;
   }
-}
-
-function grown(old: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> {
-  const next = new Int32Array(old.length * 2);
-  next.set(old);
-  return next;
 }
 
 /**
- * Where the comment, CDATA section, processing instruction or declaration that opens at `lt`
- * ends (just past its last ">"), and the CDATA text if it is one. Each is searched for once,
- * from its own start, so an unterminated one costs one pass over the rest of the body.
+ * The texts of a document, in document order: each one the end of a piece from some offset,
+ * or a string kept whole (a CDATA section, or a text whose references were replaced).
  */
-function markupEnd(xml: string, lt: number): { end: number; cdata?: string } {
-  if (xml.startsWith('<!--', lt)) {
-    const dashes = xml.indexOf('--', lt + 4);
-    if (dashes < 0 || xml.charCodeAt(dashes + 2) !== 62) {
-      throw new FormatError('XML: a comment that does not end properly');
-    }
-    return { end: dashes + 3 };
+class Texts {
+  constructor(
+    private readonly _pieces: string[],
+    private readonly _piece: Int32Array,
+    private readonly _offset: Int32Array,
+    private readonly _strings: string[],
+  ) {}
+
+  text(k: number): string {
+    const p = this._piece[k];
+    return p < 0 ? this._strings[-1 - p] : this._pieces[p].slice(this._offset[k]);
   }
-  if (xml.startsWith('<![CDATA[', lt)) {
-    const close = xml.indexOf(']]>', lt + 9);
-    if (close < 0) throw new FormatError('XML: a CDATA section that does not end');
-    return { end: close + 3, cdata: xml.slice(lt + 9, close) };
-  }
-  if (xml.startsWith('<!DOCTYPE', lt)) {
-    throw new FormatError('XML: a document type declaration is not accepted');
-  }
-  if (xml.startsWith('<?', lt)) {
-    const close = xml.indexOf('?>', lt + 2);
-    if (close < 0) throw new FormatError('XML: a processing instruction that does not end');
-    const target = /^<\?([^ \t\r\n?]*)/.exec(xml.slice(lt, Math.min(close, lt + 64)))?.[1] ?? '';
-    if (target === '') throw new FormatError('XML: a processing instruction without a target');
-    if (target.toLowerCase() === 'xml' && lt !== 0) {
-      throw new FormatError('XML: an XML declaration that is not at the start');
-    }
-    return { end: close + 2 };
-  }
-  throw new FormatError('XML: unknown markup after "<!"');
 }
 
 /**
  * Reads a whole document; a FormatError when it is not well-formed. This loop runs once per
- * tag of a large answer, so it keeps to locals and the engine's string functions.
+ * piece of a large answer. On an interpreter, every call into the engine (a string search, a
+ * slice) costs as much as dozens of plain steps, and so does every variable the loop changes
+ * (each is copied at every turn). So the loop changes few, and reads the commonest pieces by
+ * comparing whole strings: an end tag with nothing after it is exactly the piece that closes
+ * the innermost element, and a start tag is most often the one that followed the last tag the
+ * time before. Texts are kept as places. Every other piece is read by `Reading.step`.
  */
 export function parseXml(xml: string): XmlDocument {
   const pieces = xml.split('<');
   if (!isBlank(pieces[0])) throw new FormatError('XML: text before the root element');
-  // The elements' columns, grown as they fill.
-  let names = new Int32Array(256);
-  let ends = new Int32Array(256);
-  let textFrom = new Int32Array(256);
-  let textTo = new Int32Array(256);
-  let count = 0;
-  const texts: string[] = [];
-  let textCount = 0;
-  const ids = new Map<string, number>();
-  const qualified: [string, string][] = [];
-  const idOf = (ns: string, local: string) => {
-    const key = ns + ' ' + local;
-    let id = ids.get(key);
-    if (id === undefined) {
-      id = qualified.length;
-      ids.set(key, id);
-      qualified.push([ns, local]);
-    }
-    return id;
-  };
-
-  // The open elements: index and start tag, innermost last.
-  const open = new Int32Array(MAX_DEPTH);
-  const openTags: Tag[] = [];
-  const outer = documentScope();
+  const r = new Reading(xml, pieces);
+  const { open, openTag, tags } = r;
+  const total = pieces.length;
   let depth = 0;
-  let scope = outer;
-  let last: Pick<Tag, 'next'> = {};
-  let rooted = false;
-  // The offset in `xml` of a piece is only needed at "<!" and "<?"; it is summed up from the
-  // last one known, so the whole cost stays one pass.
-  let knownPiece = 0;
-  let knownAt = 0;
-
-  for (let p = 1; p < pieces.length; p++) {
-    let piece = pieces[p];
-    let rest: number;
-    /** The element this piece opened, if it did. */
-    let opened = -1;
-    const first = piece.charCodeAt(0);
-    if (first === 47) {
-      // An end tag: it must close the innermost open element. Most are exactly "/name>".
-      if (depth === 0) throw new FormatError('XML: an end tag out of place');
-      const top = openTags[depth - 1];
-      let gt = top.qname.length + 1;
-      if (piece !== top.endPiece) {
-        const expected = top.qname;
-        if (piece.charCodeAt(gt) !== 62 || !piece.startsWith(expected, 1)) {
-          // "</name >" is allowed; a regex trimming the end could cost quadratic time on blanks.
-          gt = piece.indexOf('>');
-          const name = gt < 0 ? piece.slice(1, 81) : piece.slice(1, gt);
-          if (gt < 0 || !name.startsWith(expected) || !isBlank(name.slice(expected.length))) {
-            throw new FormatError(`XML: "</${name.slice(0, 80)}>" closes "<${expected}>"`);
+  let count = 0;
+  let textCount = 0;
+  let scope = r.scope;
+  let closing = r.document.endPiece;
+  let last = r.last;
+  for (let p = 1; p < total; p++) {
+    const piece = pieces[p];
+    if (piece === closing) {
+      const i = open[depth--];
+      r.ends[i] = count;
+      r.textTo[i] = textCount;
+      const parent = tags[openTag[depth]];
+      scope = parent.scope;
+      closing = parent.endPiece;
+      continue;
+    }
+    const tag = last.next;
+    if (tag.owner === scope && depth < MAX_DEPTH && count < r.capacity) {
+      if (piece === tag.closed) {
+        const i = count++;
+        r.names[i] = tag.id;
+        r.textFrom[i] = textCount;
+        r.ends[i] = count;
+        r.textTo[i] = textCount;
+        last = tag;
+        continue;
+      }
+      const rest = tag.open.length;
+      if (piece === tag.open || piece.startsWith(tag.open)) {
+        const i = count++;
+        r.names[i] = tag.id;
+        r.textFrom[i] = textCount;
+        open[++depth] = i;
+        openTag[depth] = tag.number;
+        scope = tag.scope;
+        closing = tag.endPiece;
+        last = tag;
+        if (rest < piece.length) {
+          if (textCount < r.textCapacity && piece.indexOf('&', rest) < 0) {
+            r.textPiece[textCount] = p;
+            r.textOffset[textCount++] = rest;
+          } else {
+            r.depth = depth;
+            r.textCount = textCount;
+            r.text(p, rest);
+            textCount = r.textCount;
           }
         }
-      }
-      depth--;
-      const i = open[depth];
-      ends[i] = count;
-      textTo[i] = textCount;
-      scope = depth === 0 ? outer : openTags[depth - 1].scope;
-      rest = gt + 1;
-    } else if (first === 33 || first === 63) {
-      // "<!" or "<?": comment, CDATA, declaration or processing instruction, which may hold "<".
-      while (knownPiece < p) knownAt += pieces[knownPiece++].length + 1;
-      const markup = markupEnd(xml, knownAt - 1);
-      if (markup.cdata !== undefined) {
-        if (depth === 0) throw new FormatError('XML: a CDATA section outside the root element');
-        if (markup.cdata !== '') texts[textCount++] = markup.cdata;
-      }
-      while (knownAt + piece.length < markup.end) {
-        knownAt += piece.length + 1;
-        knownPiece = ++p;
-        piece = pieces[p];
-      }
-      rest = markup.end - knownAt;
-    } else {
-      // The tag that followed the last one before is the likely one: one comparison of the
-      // piece's start. Else the tag's text is cut out and looked up, or read.
-      let tag = last.next;
-      let closes = false;
-      let end: number;
-      if (tag !== undefined && tag.owner === scope && piece.startsWith(tag.open)) {
-        end = tag.open.length - 1;
-      } else if (tag !== undefined && tag.owner === scope && piece.startsWith(tag.closed)) {
-        end = tag.closed.length - 1;
-        closes = true;
-      } else {
-        const gt = piece.indexOf('>');
-        closes = piece.charCodeAt(gt - 1) === 47;
-        end = gt;
-        tag = gt < 0 ? undefined : scope.tags.get(piece.slice(0, closes ? gt - 1 : gt));
-        if (tag === undefined) {
-          const read = readStartTag(piece, scope, idOf);
-          tag = read.tag;
-          end = read.end;
-          closes = read.selfClosing;
-        }
-        last.next = tag;
-      }
-      last = tag;
-      if (depth === 0) {
-        if (rooted) throw new FormatError('XML: a second root element');
-        rooted = true;
-      }
-      if (count === names.length) {
-        names = grown(names);
-        ends = grown(ends);
-        textFrom = grown(textFrom);
-        textTo = grown(textTo);
-      }
-      const i = count++;
-      names[i] = tag.id;
-      textFrom[i] = textCount;
-      if (closes) {
-        ends[i] = count;
-        textTo[i] = textCount;
-      } else {
-        if (depth === MAX_DEPTH) throw new FormatError('XML: elements nested too deeply');
-        open[depth] = i;
-        openTags[depth++] = tag;
-        scope = tag.scope;
-        opened = i;
-      }
-      rest = end + 1;
-    }
-    if (rest < piece.length) {
-      const text = piece.slice(rest);
-      if (depth === 0) {
-        if (!isBlank(text)) throw new FormatError('XML: text outside the root element');
-      } else {
-        texts[textCount++] = text.indexOf('&') < 0 ? text : decodeReferences(text);
+        continue;
       }
     }
-    // "<name>text</name>", a property's usual form: its end tag is taken along with it.
-    if (opened >= 0 && pieces[p + 1] === openTags[depth - 1].endPiece) {
-      depth--;
-      ends[opened] = count;
-      textTo[opened] = textCount;
-      scope = depth === 0 ? outer : openTags[depth - 1].scope;
-      p++;
-    }
+    r.depth = depth;
+    r.count = count;
+    r.textCount = textCount;
+    r.scope = scope;
+    r.last = last;
+    p = r.step(p);
+    depth = r.depth;
+    count = r.count;
+    textCount = r.textCount;
+    scope = r.scope;
+    last = r.last;
+    closing = tags[openTag[depth]].endPiece;
   }
-  if (depth > 0) throw new FormatError(`XML: "<${openTags[depth - 1].qname}>" is never closed`);
-  if (!rooted) throw new FormatError('XML: no root element');
-  return new XmlDocument(names, ends, textFrom, textTo, texts, ids, qualified, count);
+  if (depth > 0) throw new FormatError(`XML: "<${tags[openTag[depth]].qname}>" is never closed`);
+  if (!r.rooted) throw new FormatError('XML: no root element');
+  const texts = new Texts(pieces, r.textPiece, r.textOffset, r.strings);
+  return new XmlDocument(r.names, r.ends, r.textFrom, r.textTo, texts, r.ids, r.qualified, count);
 }

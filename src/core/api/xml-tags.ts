@@ -34,7 +34,7 @@ export interface Tag {
   key: string;
   owner: Scope;
   /** The start tag that came next the last time this one was met (answers repeat their tags). */
-  next?: Tag;
+  next: Tag;
   /** The piece's start when it is this tag: `key` and ">", or `key` and "/>". */
   open: string;
   closed: string;
@@ -45,11 +45,51 @@ export interface Tag {
   local: string;
   /** The element's name as a number (see `XmlDocument.id`). */
   id: number;
+  /** The tag's own number in the document being read (-1 until it is given one). */
+  number: number;
   /** The scope of the element's content: its parent's, unless it declares namespaces. */
   scope: Scope;
 }
 
 export const documentScope = () => new Scope(new Map([['xml', XML_NS]]));
+
+/** Owns no tag: a tag owned by it never matches the scope a piece is read in. */
+const NOWHERE = new Scope(new Map());
+/** `NEVER` once it is made (the first tag made is that one). */
+let never: Tag | undefined;
+
+/**
+ * Every tag, the reader's stand-ins included, is made here, so all have one shape and the
+ * engine reads their fields the same fast way.
+ */
+export function newTag(
+  key: string,
+  owner: Scope,
+  qname: string,
+  ns: string,
+  local: string,
+  id: number,
+  scope: Scope,
+): Tag {
+  return {
+    key,
+    owner,
+    next: never as Tag,
+    open: key + '>',
+    closed: key + '/>',
+    qname,
+    endPiece: '/' + qname + '>',
+    ns,
+    local,
+    id,
+    number: -1,
+    scope,
+  };
+}
+
+/** The tag expected after one never met before: it matches no piece. */
+export const NEVER: Tag = newTag('', NOWHERE, '', '', '', -1, NOWHERE);
+NEVER.next = never = NEVER;
 
 export interface ReadTag {
   tag: Tag;
@@ -155,18 +195,7 @@ export function readStartTag(
   if (prefix === 'xmlns') throw new FormatError('XML: an element in the xmlns namespace');
   const ns = prefix === '' ? (inner.prefixes.get('') ?? '') : bound(inner.prefixes, prefix, qname);
   const key = piece.slice(0, piece.charCodeAt(end - 1) === 47 ? end - 1 : end);
-  const tag: Tag = {
-    key,
-    owner: scope,
-    open: key + '>',
-    closed: key + '/>',
-    qname,
-    endPiece: '/' + qname + '>',
-    ns,
-    local,
-    id: idOf(ns, local),
-    scope: inner,
-  };
+  const tag = newTag(key, scope, qname, ns, local, idOf(ns, local), inner);
   scope.tags.set(key, tag);
   return { tag, end, selfClosing };
 }
