@@ -51,6 +51,43 @@ export class DavItem {
     Object.freeze(this);
   }
 
+  /**
+   * An item as a listing reads it, every field given. The same as the constructor makes, built
+   * as one object literal: on the phone's interpreter, adding ten fields to a new object one by
+   * one and freezing it costs several times as much, and a listing makes thousands.
+   */
+  static listed(
+    path: string,
+    name: string,
+    isDir: boolean,
+    size: number,
+    modified: Date | undefined,
+    mime: string,
+    etag: string,
+    fileId: number | undefined,
+    favorite: boolean,
+    hasPreview: boolean,
+    shared: boolean,
+    sha1: string,
+  ): DavItem {
+    const item = {
+      __proto__: DavItem.prototype,
+      path,
+      name,
+      isDir,
+      size,
+      modified,
+      mime: mime || (isDir ? '' : mimeOfExtension(extensionOf(name))),
+      etag,
+      fileId,
+      favorite,
+      hasPreview,
+      shared,
+      sha1,
+    };
+    return Object.freeze(item) as unknown as DavItem;
+  }
+
   get isImage(): boolean {
     return this.mime.startsWith('image/');
   }

@@ -14,26 +14,41 @@ export function parseMultistatus(xml: string, davRoot: string, folder: string): 
   const items = _parse(xml, davRoot);
   if (items.length === 0) throw new FormatError('empty multistatus');
   const self = withoutTrailingSlash(folder);
-  return new DavListing(sortedListing(items.filter((item) => item.path !== self)));
+  return new DavListing(sortedListing(items, self));
 }
 
 /**
  * Folders first, then by lower-cased name (compared by character codes), ties in the server's
- * order. The engine's own sort without a comparator does this on one text per item (kind,
- * name, a NUL that no name holds, position): a comparator called n log n times is what costs
- * on an interpreter.
+ * order. Each kind is sorted on one text per item (name, a NUL that no name holds, position)
+ * by the engine's own sort without a comparator: a comparator called n log n times is what
+ * costs on an interpreter. Servers mostly answer in name order already, so a kind whose texts
+ * are in order is not sorted at all. The position is written with a leading 1 so that all have
+ * one width.
  */
-function sortedListing(items: DavItem[]): DavItem[] {
-  const width = String(items.length).length;
-  const keys = items.map(
-    (item, i) =>
-      (item.isDir ? '0' : '1') +
-      item.name.toLowerCase() +
-      '\u0000' +
-      String(i).padStart(width, '0'),
-  );
-  keys.sort();
-  return keys.map((key) => items[Number(key.slice(key.length - width))]);
+function sortedListing(items: DavItem[], self: string): DavItem[] {
+  const base = 10 ** String(items.length).length;
+  const width = String(base).length;
+  const folders: string[] = [];
+  const files: string[] = [];
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i];
+    if (item.path === self) continue;
+    (item.isDir ? folders : files).push(item.name.toLowerCase() + '\u0000' + (base + i));
+  }
+  const sorted: DavItem[] = [];
+  for (const keys of [folders, files]) {
+    if (!inOrder(keys)) keys.sort();
+    for (let k = 0; k < keys.length; k++) {
+      const key = keys[k];
+      sorted.push(items[+key.slice(key.length - width) - base]);
+    }
+  }
+  return sorted;
+}
+
+function inOrder(keys: string[]): boolean {
+  for (let k = 1; k < keys.length; k++) if (keys[k - 1] > keys[k]) return false;
+  return true;
 }
 
 /**
@@ -110,25 +125,31 @@ function readResponse(
 
   const doc = reader.doc;
   const found = reader.read(props);
-  const text = (slot: number) => (found[slot] < 0 ? '' : doc.text(found[slot]).trim());
   const resourceType = found[RESOURCE_TYPE];
   const isDir = resourceType >= 0 && doc.child(resourceType, collection) >= 0;
-  const ocSize = integer(text(OC_SIZE));
-  const size = isDir ? (ocSize ?? 0) : (integer(text(LENGTH)) ?? ocSize ?? 0);
+  // Numbers, dates and flags are read from the text as it stands and trimmed only when that
+  // fails: a call into the engine per field is what a listing of thousands costs on the phone.
+  const ocSize = integer(reader.raw(found[OC_SIZE]));
+  const size = isDir ? (ocSize ?? 0) : (integer(reader.raw(found[LENGTH])) ?? ocSize ?? 0);
+  const favorite = reader.raw(found[FAVORITE]);
+  const preview = reader.raw(found[PREVIEW]);
   const shareTypes = found[SHARE_TYPES];
   const checksums = found[CHECKSUMS];
 
-  return new DavItem(path, path === '/' ? '' : path.slice(path.lastIndexOf('/') + 1), isDir, {
+  return DavItem.listed(
+    path,
+    path === '/' ? '' : path.slice(path.lastIndexOf('/') + 1),
+    isDir,
     size,
-    modified: date(text(MODIFIED), dates),
-    mime: text(TYPE),
-    etag: unquoted(text(ETAG)),
-    fileId: integer(text(FILE_ID)),
-    favorite: text(FAVORITE) === '1',
-    hasPreview: text(PREVIEW) === 'true',
-    shared: shareTypes >= 0 && doc.hasChildren(shareTypes),
-    sha1: checksums >= 0 ? sha1Of(doc, checksums) : '',
-  });
+    date(reader.raw(found[MODIFIED]), dates),
+    reader.text(found[TYPE]),
+    unquoted(reader.text(found[ETAG])),
+    integer(reader.raw(found[FILE_ID])),
+    favorite === '1' || (favorite !== '0' && favorite.trim() === '1'),
+    preview === 'true' || (preview !== 'false' && preview.trim() === 'true'),
+    shareTypes >= 0 && doc.hasChildren(shareTypes),
+    checksums >= 0 ? sha1Of(doc, checksums) : '',
+  );
 }
 
 function unquoted(etag: string): string {
@@ -142,7 +163,7 @@ function unquoted(etag: string): string {
  */
 export function decodedHrefPath(href: string): string | undefined {
   let raw = href;
-  if (raw.startsWith('http')) {
+  if (raw[0] === 'h' && raw.startsWith('http')) {
     const authority = raw.indexOf('//');
     const start = authority < 0 ? -1 : raw.indexOf('/', authority + 2);
     raw = start < 0 ? '/' : raw.slice(start);
@@ -164,7 +185,7 @@ export function sameHref(href: string, requested: string): boolean {
 }
 
 function withoutTrailingSlash(path: string): string {
-  return path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
+  return path.length > 1 && path[path.length - 1] === '/' ? path.slice(0, -1) : path;
 }
 
 /** The cloud path an href names, or undefined when it lies outside `root` or is undecodable. */
@@ -174,8 +195,8 @@ function cloudPath(href: string, root: string): string | undefined {
   // The root must end at a segment boundary: "/files/ann" is not a prefix of "/files/anna/x".
   let at = decoded.indexOf(root);
   while (at >= 0) {
-    const next = decoded.charAt(at + root.length);
-    if (next === '' || next === '/') break;
+    const next = decoded[at + root.length];
+    if (next === undefined || next === '/') break;
     at = decoded.indexOf(root, at + 1);
   }
   if (at < 0) return undefined;
@@ -183,20 +204,25 @@ function cloudPath(href: string, root: string): string | undefined {
   return path === '' ? '/' : withoutTrailingSlash(path);
 }
 
+/** An integer written in decimal, blanks around it allowed; undefined for any other text. */
 function integer(text: string): number | undefined {
-  const n = Number(text);
-  // Most sizes and ids print back as they were written; only the rest needs the pattern.
-  if (Number.isSafeInteger(n) && String(n) === text) return n;
-  return /^[+-]?\d+$/.test(text) ? n : undefined;
+  // Most sizes and ids print back as they were written (unary plus and adding to "" convert
+  // without a call); only the rest is trimmed and needs the pattern.
+  const n = +text;
+  if ('' + n === text && n % 1 === 0 && Math.abs(n) <= Number.MAX_SAFE_INTEGER) return n;
+  const trimmed = text.trim();
+  const m = Number(trimmed);
+  if (Number.isSafeInteger(m) && String(m) === trimmed) return m;
+  return /^[+-]?\d+$/.test(trimmed) ? m : undefined;
 }
 
 /** A listing's items share few distinct dates, so each text is read once (`seen`). */
 function date(text: string, seen: Map<string, number | undefined>): Date | undefined {
-  if (text === '') return undefined;
   let ms = seen.get(text);
   if (ms === undefined && !seen.has(text)) {
+    const trimmed = text.trim();
     try {
-      ms = HttpDateParser.parse(text).getTime();
+      ms = trimmed === '' ? undefined : HttpDateParser.parse(trimmed).getTime();
     } catch {
       ms = undefined;
     }
