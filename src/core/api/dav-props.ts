@@ -13,6 +13,9 @@ export class PropReader {
   /** Name id → position in the wanted list, -1 for names not wanted. */
   private readonly _slots: Int32Array;
   private readonly _found: Int32Array;
+  /** The lengths of `_slots` and `_found` (a typed array's length is a call on the phone). */
+  private readonly _named: number;
+  private readonly _wanted: number;
 
   constructor(
     readonly doc: XmlDocument,
@@ -31,6 +34,8 @@ export class PropReader {
       if (id >= 0 && this._slots[id] < 0) this._slots[id] = slot;
     });
     this._found = new Int32Array(wanted.length);
+    this._named = names;
+    this._wanted = wanted.length;
   }
 
   /** Every DAV `response` element, in document order. */
@@ -68,11 +73,14 @@ export class PropReader {
    */
   read(prop: number): Int32Array {
     const { names, ends } = this.doc;
-    const found = this._found.fill(-1);
+    const found = this._found;
+    for (let k = 0; k < this._wanted; k++) found[k] = -1;
     const slots = this._slots;
-    for (let c = prop + 1; c < ends[prop]; c = ends[c]) {
+    const named = this._named;
+    const end = ends[prop];
+    for (let c = prop + 1; c < end; c = ends[c]) {
       const name = names[c];
-      const slot = name < slots.length ? slots[name] : -1;
+      const slot = name < named ? slots[name] : -1;
       if (slot >= 0 && found[slot] < 0) found[slot] = c;
     }
     return found;

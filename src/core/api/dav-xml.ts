@@ -32,7 +32,11 @@ export class XmlDocument {
     readonly ends: Int32Array,
     private readonly _textFrom: Int32Array,
     private readonly _textTo: Int32Array,
-    private readonly _texts: Texts,
+    /** Each text is the end of a piece from an offset, or (-1 minus its number) a string. */
+    private readonly _pieces: string[],
+    private readonly _textPiece: Int32Array,
+    private readonly _textOffset: Int32Array,
+    private readonly _strings: string[],
     private readonly _ids: Map<string, number>,
     private readonly _qualified: [ns: string, local: string][],
     /** The number of elements. */
@@ -74,7 +78,8 @@ export class XmlDocument {
   /** Every element named `id`, in document order. */
   all(id: number): number[] {
     const found: number[] = [];
-    for (let i = 0; i < this.length; i++) if (this.names[i] === id) found.push(i);
+    const { names, length } = this;
+    for (let i = 0; i < length; i++) if (names[i] === id) found.push(i);
     return found;
   }
 
@@ -82,29 +87,18 @@ export class XmlDocument {
   text(i: number): string {
     const from = this._textFrom[i];
     const to = this._textTo[i];
-    if (to === from + 1) return this._texts.text(from);
-    if (to === from) return '';
+    if (to === from + 1) {
+      const p = this._textPiece[from];
+      return p < 0 ? this._strings[-1 - p] : this._pieces[p].slice(this._textOffset[from]);
+    }
     let all = '';
-    for (let k = from; k < to; k++) all += this._texts.text(k);
+    for (let k = from; k < to; k++) all += this._piece(k);
     return all;
   }
-}
 
-/**
- * The texts of a document, in document order: each one the end of a piece from some offset,
- * or a string kept whole (a CDATA section, or a text whose references were replaced).
- */
-class Texts {
-  constructor(
-    private readonly _pieces: string[],
-    private readonly _piece: Int32Array,
-    private readonly _offset: Int32Array,
-    private readonly _strings: string[],
-  ) {}
-
-  text(k: number): string {
-    const p = this._piece[k];
-    return p < 0 ? this._strings[-1 - p] : this._pieces[p].slice(this._offset[k]);
+  private _piece(k: number): string {
+    const p = this._textPiece[k];
+    return p < 0 ? this._strings[-1 - p] : this._pieces[p].slice(this._textOffset[k]);
   }
 }
 
@@ -190,6 +184,17 @@ export function parseXml(xml: string): XmlDocument {
   }
   if (depth > 0) throw new FormatError(`XML: "<${tags[openTag[depth]].qname}>" is never closed`);
   if (!r.rooted) throw new FormatError('XML: no root element');
-  const texts = new Texts(pieces, r.textPiece, r.textOffset, r.strings);
-  return new XmlDocument(r.names, r.ends, r.textFrom, r.textTo, texts, r.ids, r.qualified, count);
+  return new XmlDocument(
+    r.names,
+    r.ends,
+    r.textFrom,
+    r.textTo,
+    pieces,
+    r.textPiece,
+    r.textOffset,
+    r.strings,
+    r.ids,
+    r.qualified,
+    count,
+  );
 }
