@@ -57,10 +57,11 @@ export class PropReader {
     const { doc, _propstat: propstat } = this;
     const { names, ends } = doc;
     let prop = -1;
-    for (let c = response + 1; c < ends[response]; c = ends[c]) {
+    const end = ends[response];
+    for (let c = response + 1; c < end; c = ends[c]) {
       if (names[c] !== propstat) continue;
       const status = doc.child(c, this._status);
-      if (status < 0 || !doc.text(status).includes(' 200 ')) continue;
+      if (status < 0 || !doc.textIncludes(status, ' 200 ')) continue;
       const found = doc.child(c, this._prop);
       if (found >= 0) prop = found;
     }

@@ -1,5 +1,6 @@
 import { FormatError } from './format-error';
 import { MAX_DEPTH, Reading } from './xml-reading';
+import type { Scope, Tag } from './xml-tags';
 import { isBlank } from './xml-text';
 
 // The XML reader of WebDAV answers. The phone runs JavaScript in an interpreter (Hermes), where
@@ -96,10 +97,30 @@ export class XmlDocument {
     return all;
   }
 
+  /** Whether the text of element `i` holds `part` (for a text of one piece, without cutting it out). */
+  textIncludes(i: number, part: string): boolean {
+    const from = this._textFrom[i];
+    if (this._textTo[i] !== from + 1) return this.text(i).includes(part);
+    const p = this._textPiece[from];
+    if (p < 0) return this._strings[-1 - p].includes(part);
+    return this._pieces[p].indexOf(part, this._textOffset[from]) >= 0;
+  }
+
   private _piece(k: number): string {
     const p = this._textPiece[k];
     return p < 0 ? this._strings[-1 - p] : this._pieces[p].slice(this._textOffset[k]);
   }
+}
+
+const NO_FIT = 0;
+const CLOSED = 1;
+const OPENS = 2;
+
+/** How `piece`, read in `scope`, is the tag `tag`: not at all, closing itself, or opening. */
+function fit(tag: Tag, piece: string, scope: Scope): number {
+  if (tag.owner !== scope) return NO_FIT;
+  if (piece === tag.closed) return CLOSED;
+  return piece === tag.open || piece.startsWith(tag.open) ? OPENS : NO_FIT;
 }
 
 /**
@@ -134,9 +155,15 @@ export function parseXml(xml: string): XmlDocument {
       closing = parent.endPiece;
       continue;
     }
-    const tag = last.next;
-    if (tag.owner === scope && depth < MAX_DEPTH && count < r.capacity) {
-      if (piece === tag.closed) {
+    // 1: the likely tag closes itself; 2: it opens, perhaps with text after it.
+    let tag = last.next;
+    let kind = fit(tag, piece, scope);
+    if (kind === NO_FIT) {
+      tag = last.other;
+      kind = fit(tag, piece, scope);
+    }
+    if (kind !== NO_FIT && depth < MAX_DEPTH && count < r.capacity) {
+      if (kind === CLOSED) {
         const i = count++;
         r.names[i] = tag.id;
         r.textFrom[i] = textCount;
@@ -146,28 +173,26 @@ export function parseXml(xml: string): XmlDocument {
         continue;
       }
       const rest = tag.open.length;
-      if (piece === tag.open || piece.startsWith(tag.open)) {
-        const i = count++;
-        r.names[i] = tag.id;
-        r.textFrom[i] = textCount;
-        open[++depth] = i;
-        openTag[depth] = tag.number;
-        scope = tag.scope;
-        closing = tag.endPiece;
-        last = tag;
-        if (rest < piece.length) {
-          if (textCount < r.textCapacity && piece.indexOf('&', rest) < 0) {
-            r.textPiece[textCount] = p;
-            r.textOffset[textCount++] = rest;
-          } else {
-            r.depth = depth;
-            r.textCount = textCount;
-            r.text(p, rest);
-            textCount = r.textCount;
-          }
+      const i = count++;
+      r.names[i] = tag.id;
+      r.textFrom[i] = textCount;
+      open[++depth] = i;
+      openTag[depth] = tag.number;
+      scope = tag.scope;
+      closing = tag.endPiece;
+      last = tag;
+      if (rest < piece.length) {
+        if (textCount < r.textCapacity && piece.indexOf('&', rest) < 0) {
+          r.textPiece[textCount] = p;
+          r.textOffset[textCount++] = rest;
+        } else {
+          r.depth = depth;
+          r.textCount = textCount;
+          r.text(p, rest);
+          textCount = r.textCount;
         }
-        continue;
       }
+      continue;
     }
     r.depth = depth;
     r.count = count;

@@ -153,7 +153,12 @@ function readResponse(
 }
 
 function unquoted(etag: string): string {
-  return etag.indexOf('"') < 0 ? etag : etag.split('"').join('');
+  const quote = etag.indexOf('"');
+  if (quote < 0) return etag;
+  // The usual form: one pair of quotes around the whole tag.
+  const last = etag.length - 1;
+  if (quote === 0 && last > 0 && etag.indexOf('"', 1) === last) return etag.slice(1, last);
+  return etag.split('"').join('');
 }
 
 /**

@@ -50,7 +50,7 @@ export class Reading {
   count = 0;
   textCount = 0;
   scope: Scope;
-  /** The last start tag read; its `next` is the likely next one. */
+  /** The last start tag read; its `next` and `other` are the likely next ones. */
   last: Tag;
   rooted = false;
   /** A piece whose place in the text is known (see `startOf`). */
@@ -117,7 +117,11 @@ export class Reading {
         rest = read.end + 1;
         closes = read.selfClosing;
       }
-      this.last.next = tag;
+      const last = this.last;
+      if (last.next !== tag) {
+        last.other = last.next;
+        last.next = tag;
+      }
       this.element(tag, closes);
     }
     if (rest < piece.length) this.text(at, rest);

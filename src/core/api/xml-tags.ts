@@ -33,8 +33,12 @@ export interface Tag {
   /** The tag's text between "<" and ">" (a closing "/" left out), and the scope it was read in. */
   key: string;
   owner: Scope;
-  /** The start tag that came next the last time this one was met (answers repeat their tags). */
+  /**
+   * The start tag that came next the last time this one was met, and the one before that (an
+   * answer repeats its tags, and a tag such as a property list may be followed by two).
+   */
   next: Tag;
+  other: Tag;
   /** The piece's start when it is this tag: `key` and ">", or `key` and "/>". */
   open: string;
   closed: string;
@@ -75,6 +79,7 @@ export function newTag(
     key,
     owner,
     next: never as Tag,
+    other: never as Tag,
     open: key + '>',
     closed: key + '/>',
     qname,
@@ -89,7 +94,7 @@ export function newTag(
 
 /** The tag expected after one never met before: it matches no piece. */
 export const NEVER: Tag = newTag('', NOWHERE, '', '', '', -1, NOWHERE);
-NEVER.next = never = NEVER;
+NEVER.next = NEVER.other = never = NEVER;
 
 export interface ReadTag {
   tag: Tag;
