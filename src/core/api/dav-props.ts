@@ -91,9 +91,4 @@ export class PropReader {
   text(element: number): string {
     return element < 0 ? '' : this.doc.text(element).trim();
   }
-
-  /** The text of an element as it stands, blanks around it included; empty for -1. */
-  raw(element: number): string {
-    return element < 0 ? '' : this.doc.text(element);
-  }
 }

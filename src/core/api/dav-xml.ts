@@ -156,8 +156,16 @@ export function parseXml(xml: string): XmlDocument {
       continue;
     }
     // 1: the likely tag closes itself; 2: it opens, perhaps with text after it.
+    // `fit` written out for the likelier tag: a call per piece costs on an interpreter.
     let tag = last.next;
-    let kind = fit(tag, piece, scope);
+    let kind =
+      tag.owner !== scope
+        ? NO_FIT
+        : piece === tag.closed
+          ? CLOSED
+          : piece === tag.open || piece.startsWith(tag.open)
+            ? OPENS
+            : NO_FIT;
     if (kind === NO_FIT) {
       tag = last.other;
       kind = fit(tag, piece, scope);

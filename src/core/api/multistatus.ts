@@ -129,10 +129,10 @@ function readResponse(
   const isDir = resourceType >= 0 && doc.child(resourceType, collection) >= 0;
   // Numbers, dates and flags are read from the text as it stands and trimmed only when that
   // fails: a call into the engine per field is what a listing of thousands costs on the phone.
-  const ocSize = integer(reader.raw(found[OC_SIZE]));
-  const size = isDir ? (ocSize ?? 0) : (integer(reader.raw(found[LENGTH])) ?? ocSize ?? 0);
-  const favorite = reader.raw(found[FAVORITE]);
-  const preview = reader.raw(found[PREVIEW]);
+  const ocSize = integer(raw(doc, found[OC_SIZE]));
+  const size = isDir ? (ocSize ?? 0) : (integer(raw(doc, found[LENGTH])) ?? ocSize ?? 0);
+  const favorite = raw(doc, found[FAVORITE]);
+  const preview = raw(doc, found[PREVIEW]);
   const shareTypes = found[SHARE_TYPES];
   const checksums = found[CHECKSUMS];
 
@@ -141,15 +141,20 @@ function readResponse(
     path === '/' ? '' : path.slice(path.lastIndexOf('/') + 1),
     isDir,
     size,
-    date(reader.raw(found[MODIFIED]), dates),
+    date(raw(doc, found[MODIFIED]), dates),
     reader.text(found[TYPE]),
     unquoted(reader.text(found[ETAG])),
-    integer(reader.raw(found[FILE_ID])),
+    integer(raw(doc, found[FILE_ID])),
     favorite === '1' || (favorite !== '0' && favorite.trim() === '1'),
     preview === 'true' || (preview !== 'false' && preview.trim() === 'true'),
     shareTypes >= 0 && doc.hasChildren(shareTypes),
     checksums >= 0 ? sha1Of(doc, checksums) : '',
   );
+}
+
+/** The text of an element as it stands, blanks around it included; empty for -1. */
+function raw(doc: XmlDocument, element: number): string {
+  return element < 0 ? '' : doc.text(element);
 }
 
 function unquoted(etag: string): string {

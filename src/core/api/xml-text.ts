@@ -3,13 +3,6 @@ import { FormatError } from './format-error';
 /** Longest reference read: "&#x" and the six hex digits of the last character, with zeros. */
 const MAX_REFERENCE = 40;
 
-const NAMED = new Map([
-  ['amp', '&'],
-  ['lt', '<'],
-  ['gt', '>'],
-  ['quot', '"'],
-  ['apos', "'"],
-]);
 const NUMERIC = /^#(?:x([0-9a-fA-F]+)|([0-9]+))$/;
 
 /** A character XML allows: tab, line feed, carriage return, and the planes minus surrogates. */
@@ -48,8 +41,12 @@ export function decodeReferences(text: string): string {
 }
 
 function reference(name: string): string {
-  const named = NAMED.get(name);
-  if (named !== undefined) return named;
+  // Compared one by one rather than looked up: a look-up is a call on an interpreter.
+  if (name === 'quot') return '"';
+  if (name === 'amp') return '&';
+  if (name === 'lt') return '<';
+  if (name === 'gt') return '>';
+  if (name === 'apos') return "'";
   const m = NUMERIC.exec(name);
   if (!m) throw new FormatError(`XML: undefined entity "&${name};"`);
   const code = m[1] !== undefined ? parseInt(m[1], 16) : parseInt(m[2], 10);
