@@ -54,16 +54,21 @@ export class PropReader {
    * without a prop leaves the choice as it was); -1 when there is none.
    */
   prop(response: number): number {
-    const { doc, _propstat: propstat } = this;
+    const { doc, _propstat: propstat, _status: statusName, _prop: propName } = this;
     const { names, ends } = doc;
     let prop = -1;
     const end = ends[response];
     for (let c = response + 1; c < end; c = ends[c]) {
       if (names[c] !== propstat) continue;
-      const status = doc.child(c, this._status);
-      if (status < 0 || !doc.textIncludes(status, ' 200 ')) continue;
-      const found = doc.child(c, this._prop);
-      if (found >= 0) prop = found;
+      // The propstat's first status and first prop, in one pass over its children.
+      let status = -1;
+      let found = -1;
+      for (let d = c + 1; d < ends[c]; d = ends[d]) {
+        const name = names[d];
+        if (name === statusName && status < 0) status = d;
+        else if (name === propName && found < 0) found = d;
+      }
+      if (status >= 0 && found >= 0 && doc.textIncludes(status, ' 200 ')) prop = found;
     }
     return prop;
   }

@@ -112,15 +112,14 @@ export class XmlDocument {
   }
 }
 
-const NO_FIT = 0;
-const CLOSED = 1;
-const OPENS = 2;
-
-/** How `piece`, read in `scope`, is the tag `tag`: not at all, closing itself, or opening. */
+/**
+ * How `piece`, read in `scope`, is the tag `tag`: not at all (0), closing itself (1), or
+ * opening (2). Plain numbers: a named constant outside the function is one more load per use.
+ */
 function fit(tag: Tag, piece: string, scope: Scope): number {
-  if (tag.owner !== scope) return NO_FIT;
-  if (piece === tag.closed) return CLOSED;
-  return piece === tag.open || piece.startsWith(tag.open) ? OPENS : NO_FIT;
+  if (tag.owner !== scope) return 0;
+  if (piece === tag.closed) return 1;
+  return piece === tag.open || piece.startsWith(tag.open) ? 2 : 0;
 }
 
 /**
@@ -138,6 +137,7 @@ export function parseXml(xml: string): XmlDocument {
   const r = new Reading(xml, pieces);
   const { open, openTag, tags } = r;
   const total = pieces.length;
+  const maxDepth = MAX_DEPTH;
   let depth = 0;
   let count = 0;
   let textCount = 0;
@@ -160,18 +160,18 @@ export function parseXml(xml: string): XmlDocument {
     let tag = last.next;
     let kind =
       tag.owner !== scope
-        ? NO_FIT
+        ? 0
         : piece === tag.closed
-          ? CLOSED
+          ? 1
           : piece === tag.open || piece.startsWith(tag.open)
-            ? OPENS
-            : NO_FIT;
-    if (kind === NO_FIT) {
+            ? 2
+            : 0;
+    if (kind === 0) {
       tag = last.other;
       kind = fit(tag, piece, scope);
     }
-    if (kind !== NO_FIT && depth < MAX_DEPTH && count < r.capacity) {
-      if (kind === CLOSED) {
+    if (kind !== 0 && depth < maxDepth && count < r.capacity) {
+      if (kind === 1) {
         const i = count++;
         r.names[i] = tag.id;
         r.textFrom[i] = textCount;
