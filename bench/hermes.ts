@@ -130,7 +130,7 @@ async function listingInput(s: Server): Promise<BenchInput> {
   const json = JSON.stringify(items);
   return {
     path: 'listing',
-    rounds: 5,
+    rounds: 7,
     xml,
     json,
     davRoot: s.client.davRoot,

@@ -61,6 +61,30 @@ async function timed(rounds: number, work: () => unknown): Promise<number[]> {
   return times;
 }
 
+/**
+ * Like `timed` for two pieces of work, taken in turns, so that a load on the machine that
+ * comes and goes weighs on both alike and their ratio holds.
+ */
+function timedTogether(
+  rounds: number,
+  work: () => unknown,
+  peer: () => unknown,
+): [number[], number[]] {
+  work();
+  peer();
+  const times: number[] = [];
+  const peerTimes: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    let start = clock();
+    work();
+    times.push(clock() - start);
+    start = clock();
+    peer();
+    peerTimes.push(clock() - start);
+  }
+  return [times, peerTimes];
+}
+
 function expect(ok: boolean, what: string): void {
   if (!ok) throw new Error(`wrong result: ${what}`);
 }
@@ -93,10 +117,12 @@ const paths: Record<string, (input: BenchInput) => Promise<Record<string, unknow
     const json = input.json!;
     const n = parseMultistatus(xml, input.davRoot!, input.folder!).items.length;
     expect(n === input.entries, `listing of ${n}`);
-    return {
-      ms: await timed(input.rounds, () => parseMultistatus(xml, input.davRoot!, input.folder!)),
-      limitMs: await timed(input.rounds, () => JSON.parse(json)),
-    };
+    const [ms, limitMs] = timedTogether(
+      input.rounds,
+      () => parseMultistatus(xml, input.davRoot!, input.folder!),
+      () => JSON.parse(json),
+    );
+    return { ms, limitMs };
   },
 
   async search(input) {

@@ -48,6 +48,16 @@ describe('parseXml reads what a general XML parser reads', () => {
     ['">" and "/>" inside attribute values', '<a k="1>2" j=\'/>\'><b q="x/"/>t</a>', '{}a[{}b""]'],
     ['white space in tags', '<a\n  x = "1"\t><b />< /a>'.replace('< /a>', '</a >'), '{}a[{}b""]'],
     [
+      'a tag met again and again, its texts with references and CDATA',
+      '<r><a>1</a><a>2</a><a>&amp;3</a><a>4<![CDATA[&]]></a><a/><a>5</a></r>',
+      '{}r[{}a"1" {}a"2" {}a"&3" {}a"4&" {}a"" {}a"5"]',
+    ],
+    [
+      'a tag followed by one tag or another in turn',
+      '<r><p><x/></p><q/><p><y>1</y></p><q/><p><x/></p><q/><p><y>2</y></p></r>',
+      '{}r[{}p[{}x""] {}q"" {}p[{}y"1"] {}q"" {}p[{}x""] {}q"" {}p[{}y"2"]]',
+    ],
+    [
       'text of descendants in document order',
       '<a>1<b>2</b>3<c>4<d>5</d></c>6</a>',
       '{}a[{}b"2" {}c[{}d"5"]]',
@@ -86,6 +96,14 @@ describe('not well-formed documents are format errors', () => {
     ['a prefix bound to nothing', '<a xmlns:p=""/>', /empty/],
     ['an "&" in an attribute value', '<a k="&"/>', /reference/],
     ['a name that is no name', '<1a/>', /not a name/],
+    ['a second root of a tag met before', '<a><a></a></a><a></a>', /second root/],
+    ['a second root after one that closes itself', '<a><a/><a/></a><a/>', /second root/],
+    [
+      'a bad reference in a tag met again',
+      '<r><a>1</a><a>2</a><a>&bad;</a></r>',
+      /undefined entity/,
+    ],
+    ['an end tag of a tag met again, closing another', '<r><a></a><a></b></r>', /closes/],
   ])('%s', (_title, xml, message) => {
     expect(formatError(() => parseXml(xml)).message).toMatch(message);
   });

@@ -66,6 +66,36 @@ describe('parseMultistatus', () => {
     },
   );
 
+  /** A depth-1 answer on /F listing `entries` in this order; a trailing "/" marks a folder. */
+  function answer(entries: string[]): string {
+    const response = (href: string, dir: boolean) =>
+      `<d:response><d:href>${href}</d:href><d:propstat><d:prop>` +
+      (dir ? '<d:resourcetype><d:collection/></d:resourcetype>' : '<d:resourcetype/>') +
+      '</d:prop><d:status>HTTP/1.1 200 OK</d:status></d:propstat></d:response>';
+    const children = entries.map((entry) => {
+      const dir = entry.endsWith('/');
+      const name = encodeURIComponent(dir ? entry.slice(0, -1) : entry);
+      return response(`${ROOT}/F/${name}${dir ? '/' : ''}`, dir);
+    });
+    const self = response(`${ROOT}/F/`, true);
+    return `<d:multistatus xmlns:d="DAV:">${self}${children.join('')}</d:multistatus>`;
+  }
+
+  test.each([
+    ['an answer already in order', ['a/', 'b/', 'c', 'd'], ['a', 'b', 'c', 'd']],
+    ['name order by character code is not ours', ['B', 'a', 'Y/', 'x/'], ['x', 'Y', 'a', 'B']],
+    ['names equal but for case keep the answer order', ['x', 'X', 'W'], ['W', 'x', 'X']],
+    ['the same, the other way round', ['X', 'x', 'W'], ['W', 'X', 'x']],
+    [
+      'more items than one digit counts, in order but for the last',
+      ['b01', 'b02', 'b03', 'b04', 'b05', 'b06', 'b07', 'b08', 'b09', 'b10', 'b11', 'a'],
+      ['a', 'b01', 'b02', 'b03', 'b04', 'b05', 'b06', 'b07', 'b08', 'b09', 'b10', 'b11'],
+    ],
+  ])('sorting: %s', (_title, entries, names) => {
+    const { items } = parseMultistatus(answer(entries), ROOT, '/F');
+    expect(items.map((i) => i.name)).toEqual(names);
+  });
+
   test('a multistatus without any response is an empty multistatus', () => {
     expect(() => parseMultistatus(fixture('no-response.xml'), ROOT, '/')).toThrow(
       new FormatError('empty multistatus'),

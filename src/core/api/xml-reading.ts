@@ -87,15 +87,20 @@ export class Reading {
     let rest: number;
     const first = piece.charCodeAt(0);
     if (first === 47) {
-      rest = endTagLength(piece, this.depth === 0 ? undefined : this.tags[this.openTag[this.depth]]);
+      rest = endTagLength(
+        piece,
+        this.depth === 0 ? undefined : this.tags[this.openTag[this.depth]],
+      );
       this.close();
     } else if (first === 33 || first === 63) {
       // "<!" or "<?": comment, CDATA, declaration or processing instruction, which may hold "<".
       const start = this.startOf(p);
       const markup = markupEnd(this.xml, start - 1);
       if (markup.cdata >= 0) {
-        if (this.depth === 0) throw new FormatError('XML: a CDATA section outside the root element');
-        if (markup.cdata < markup.end - 3) this.addString(this.xml.slice(markup.cdata, markup.end - 3));
+        if (this.depth === 0)
+          throw new FormatError('XML: a CDATA section outside the root element');
+        if (markup.cdata < markup.end - 3)
+          this.addString(this.xml.slice(markup.cdata, markup.end - 3));
       }
       let from = start;
       while (from + piece.length < markup.end) {
@@ -163,7 +168,8 @@ export class Reading {
   text(p: number, offset: number): void {
     const piece = this.pieces[p];
     if (this.depth === 0) {
-      if (!isBlank(piece.slice(offset))) throw new FormatError('XML: text outside the root element');
+      if (!isBlank(piece.slice(offset)))
+        throw new FormatError('XML: text outside the root element');
     } else if (piece.indexOf('&', offset) >= 0) {
       this.addString(decodeReferences(piece.slice(offset)));
     } else {
