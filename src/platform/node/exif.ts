@@ -1,4 +1,4 @@
-import * as exifr from 'exifr';
+import type * as Exifr from 'exifr';
 
 import type { Bytes, ExifPort } from '../ports';
 
@@ -39,9 +39,21 @@ const OPTIONS = {
   silentErrors: true,
 };
 
+/**
+ * exifr, loaded when a first head is read: a run with nothing new reads none, and loading it
+ * is some milliseconds of every start of the command line.
+ */
+let loaded: typeof Exifr | undefined;
+
+function exifrModule(): typeof Exifr {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use
+  return (loaded ??= require('exifr') as typeof Exifr);
+}
+
 /** EXIF through `exifr`, the same reader the phone uses, over the head of a file. */
 export class NodeExif implements ExifPort {
   async read(head: Bytes): Promise<Record<string, unknown> | null> {
+    const exifr = exifrModule();
     let parsed: Record<string, Record<string, unknown> | undefined> | undefined;
     try {
       // exifr's result is untyped; its shape with mergeOutput false is block → tag → value.
@@ -55,7 +67,7 @@ export class NodeExif implements ExifPort {
       const values = parsed[block];
       if (!values) continue;
       for (const [key, value] of Object.entries(values)) {
-        tags[`${prefix} ${nameOf(block, Number(key))}`] = printable(value);
+        tags[`${prefix} ${nameOf(exifr, block, Number(key))}`] = printable(value);
       }
     }
     return Object.keys(tags).length > 0 ? tags : null;
@@ -70,7 +82,7 @@ export class NodeExif implements ExifPort {
   }
 }
 
-function nameOf(block: string, tag: number): string {
+function nameOf(exifr: typeof Exifr, block: string, tag: number): string {
   return (
     STANDARD_NAMES[block]?.[tag] ??
     exifr.tagKeys.get(block)?.get(tag) ??
