@@ -17,7 +17,7 @@ import { DEFAULT_LIMITS, PhotoBackup } from '../core/backup/photo-backup';
 import { watchedHttp } from '../core/api/watchdog';
 import { Account } from '../core/settings/account';
 import { setLogSink } from '../core/util/log';
-import type { BackupServiceChannelPort } from '../platform/ports';
+import type { BackupServiceChannelPort, SchedulerPort } from '../platform/ports';
 import { createNodePlatform } from '../platform/node';
 import { SwitchRefused, signInAs } from './cli-account';
 
@@ -113,6 +113,15 @@ const NO_SERVICE: BackupServiceChannelPort = {
 };
 
 /**
+ * Nothing runs the command line's periodic task: registering it would only write the
+ * scheduler's file at every start.
+ */
+const NO_SCHEDULER: SchedulerPort = {
+  register: async () => {},
+  unregister: async () => {},
+};
+
+/**
  * No screen shows an avatar, and one run is short: the user details are read once, by the
  * backup run while it reads the folder (or at sign-in, which the run then does not repeat),
  * and serve its room check.
@@ -139,7 +148,7 @@ async function backup(args: Args): Promise<number> {
   const http = node.http;
   const platform = { ...node, http: () => watchedHttp(http(), limits) };
   const state = await startApp(
-    { ...platform, backupChannel: NO_SERVICE },
+    { ...platform, backupChannel: NO_SERVICE, scheduler: NO_SCHEDULER },
     { showUi: () => {}, state: CLI_STATE },
   );
   const engine = state.backup;
