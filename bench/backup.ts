@@ -5,12 +5,14 @@
 // loop uploads the files one after another over one kept-alive connection, the wire's limit
 // for one upload at a time (rclone spaces its own requests about 10 ms apart, an easy peer);
 // it runs twice, with bare PUTs and with the headers ours sends (time, SHA-1, only if new),
-// for which the server does more (it checks the SHA-1 against the body). Prints the times and the ratios (goals: first run ≤ 1.3× the curl loop, hashing included,
-// and ≤ 1.0× rclone's; second run ≤ 1.0× rclone's second run), and the command line's peak
-// memory above its baseline while it backs up a 1 GiB video (goal ≤ 96 MiB); that video killed
-// at 50 % and run again (bytes sent in all, goal ≤ 1.1 GiB); and the first run before and
-// after the index journal (goal: no slower). The second runs are taken five times in turn
-// with rclone's (NO_OP_ROUNDS), and their medians compared.
+// for which the server does more (it checks the SHA-1 against the body). Prints the times
+// and the ratios (goals: first run ≤ 1.3× the curl loop, hashing included, and ≤ 1.0×
+// rclone's; second run ≤ 1.0× rclone's second run), and the command line's peak memory above
+// its baseline while it backs up a 1 GiB video (goal ≤ 96 MiB); that video killed at 50 % and
+// run again (bytes sent in all, goal ≤ 1.1 GiB); and the first run before and after the index
+// journal (goal: no slower). The first runs are taken three times in turn with the curl loops
+// (FIRST_ROUNDS), the second runs five times in turn with rclone's (NO_OP_ROUNDS), and their
+// medians compared.
 //
 // Run: npx tsx bench/backup.ts [1000] [10000] [video]   (the parts; all by default. Needs
 // rclone and curl on PATH: apt-get install rclone curl)
@@ -139,8 +141,8 @@ async function rcloneCopy(folder: string, env: NodeJS.ProcessEnv, to: string): P
 
 /**
  * The files PUT one after another by one curl over one kept-alive connection (curl reuses it
- * for every "-T file URL" pair to the same host, also across `--next`), into a folder made
- * first. With `asOurs`, each PUT carries what ours carries (its time, its SHA-1, "only if
+ * for every "-T file URL" pair to the same host, also across `--next`), into the folder
+ * "curl-photos-{into}", made first. With `asOurs`, each PUT carries what ours carries (its time, its SHA-1, "only if
  * new"), so the server does the same work for it: it checks the SHA-1 against the body and
  * sets the time. Those SHA-1s are computed before the clock starts: the loop does no hashing.
  */
@@ -148,10 +150,11 @@ async function curlLoop(
   folder: string,
   dav: string,
   auth: string,
+  into: string,
   asOurs = false,
 ): Promise<number> {
   const names = readdirSync(folder).sort();
-  const target = `${dav}/curl-photos${asOurs ? '-as-ours' : ''}`;
+  const target = `${dav}/curl-photos-${into}`;
   const common = ['-sS', '-f', '-u', auth, '-H', 'Expect:', '-o', '/dev/null'];
   const args = asOurs
     ? names.flatMap((name, i) => [
@@ -205,6 +208,38 @@ async function noOpRuns(
   };
 }
 
+/** Rounds of the first run against the curl loops, each into an account and folder of its own. */
+const FIRST_ROUNDS = Number(process.env.FIRST_ROUNDS ?? 3);
+
+/**
+ * The first run, ours and the two curl loops taken in turn `FIRST_ROUNDS` times (each of ours
+ * as a user of its own, each loop into a folder of its own): the medians.
+ */
+async function firstRuns(
+  p: Peers,
+  photos: string,
+  curlDav: string,
+  curlAuth: string,
+): Promise<{ ms: number; runMs: number; curlMs: number; asOursMs: number }> {
+  const runs: CliRun[] = [];
+  const curl: number[] = [];
+  const asOurs: number[] = [];
+  for (let round = 0; round < FIRST_ROUNDS; round++) {
+    const login = { user: `first${round}`, password: p.user(`first${round}`) };
+    const r = await ourCli(photos, path.join(p.root, `cli-first${round}`), p.server.url, login);
+    if (r.end !== 'done') throw new Error(`first run ${r.end}`);
+    runs.push(r);
+    curl.push(await curlLoop(photos, curlDav, curlAuth, `${round}`));
+    asOurs.push(await curlLoop(photos, curlDav, curlAuth, `${round}-as-ours`, true));
+  }
+  return {
+    ms: median(runs.map((r) => r.ms)),
+    runMs: median(runs.map((r) => r.runMs)),
+    curlMs: median(curl),
+    asOursMs: median(asOurs),
+  };
+}
+
 interface Peers {
   server: KelServer;
   root: string;
@@ -248,13 +283,12 @@ async function thousand(p: Peers): Promise<void> {
   const ours = { user: 'ours', password: p.user('ours') };
   const rclone = await p.rclone('peer');
   const curlAuth = 'curl:' + p.user('curl');
-  const data = path.join(p.root, 'cli-data');
-  const ourFirst = await ourCli(photos, data, p.server.url, ours);
-  const peerFirst = await rcloneCopy(photos, rclone, 'rclone-photos');
   const curlDav = `${p.server.url}/remote.php/dav/files/curl`;
-  const curlFirst = await curlLoop(photos, curlDav, curlAuth);
-  const curlAsOurs = await curlLoop(photos, curlDav, curlAuth, true);
+  const data = path.join(p.root, 'cli-data');
+  const first = await firstRuns(p, photos, curlDav, curlAuth);
+  const ourFirst = await ourCli(photos, data, p.server.url, ours);
   if (ourFirst.end !== 'done') throw new Error(`run ${ourFirst.end}`);
+  const peerFirst = await rcloneCopy(photos, rclone, 'rclone-photos');
   const second = await noOpRuns(
     () => ourCli(photos, data, p.server.url, ours),
     () => rcloneCopy(photos, rclone, 'rclone-photos'),
@@ -262,14 +296,14 @@ async function thousand(p: Peers): Promise<void> {
 
   console.log('');
   console.log(`${''.padEnd(34)} ${'ours'.padStart(9)}   ${'peer'.padStart(9)}`);
-  row('first run (1,000 new)', ourFirst.ms, curlFirst, 'curl loop', '≤ 1.3×');
-  row('', ourFirst.ms, curlAsOurs, 'curl, ours', '≤ 1.3× (the same requests as ours)');
+  row('first run (1,000 new)', first.ms, first.curlMs, 'curl loop', '≤ 1.3×');
+  row('', first.ms, first.asOursMs, 'curl, ours', '≤ 1.3× (the same requests as ours)');
   row('', ourFirst.ms, peerFirst, 'rclone', '≤ 1.0×');
   row('second run (none new)', second.ms, second.peerMs, 'rclone', '≤ 1.0×');
   console.log(
     `ours inside the process (without starting Node and loading the bundle): ` +
-      `first ${fmt(ourFirst.runMs)}, second ${fmt(second.runMs)} ` +
-      `(second runs: medians of ${NO_OP_ROUNDS} in turn with rclone's)`,
+      `first ${fmt(first.runMs)}, second ${fmt(second.runMs)} (first runs against the curl ` +
+      `loops: medians of ${FIRST_ROUNDS} in turn; second runs: of ${NO_OP_ROUNDS} with rclone's)`,
   );
   console.log(await journalFirstRun(p.server, photos));
 }
