@@ -129,8 +129,9 @@ function readResponse(
   const isDir = resourceType >= 0 && doc.child(resourceType, collection) >= 0;
   // Numbers, dates and flags are read from the text as it stands and trimmed only when that
   // fails: a call into the engine per field is what a listing of thousands costs on the phone.
-  const ocSize = integer(raw(doc, found[OC_SIZE]));
-  const size = isDir ? (ocSize ?? 0) : (integer(raw(doc, found[LENGTH])) ?? ocSize ?? 0);
+  // A file's size is its content length; the ownCloud size only stands in when that is missing.
+  const length = isDir ? undefined : integer(raw(doc, found[LENGTH]));
+  const size = length ?? integer(raw(doc, found[OC_SIZE])) ?? 0;
   const favorite = raw(doc, found[FAVORITE]);
   const preview = raw(doc, found[PREVIEW]);
   const shareTypes = found[SHARE_TYPES];
