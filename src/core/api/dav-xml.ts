@@ -112,14 +112,12 @@ export class XmlDocument {
   }
 }
 
-/**
- * How `piece`, read in `scope`, is the tag `tag`: not at all (0), closing itself (1), or
- * opening (2). Plain numbers: a named constant outside the function is one more load per use.
- */
-function fit(tag: Tag, piece: string, scope: Scope): number {
-  if (tag.owner !== scope) return 0;
-  if (piece === tag.closed) return 1;
-  return piece === tag.open || piece.startsWith(tag.open) ? 2 : 0;
+/** Whether `piece`, read in `scope`, is the start tag `tag`, alone or with text after it. */
+function fits(tag: Tag, piece: string, scope: Scope): boolean {
+  return (
+    tag.owner === scope &&
+    (piece === tag.closed || piece === tag.open || piece.startsWith(tag.open))
+  );
 }
 
 /**
@@ -156,43 +154,38 @@ export function parseXml(xml: string): XmlDocument {
       continue;
     }
     // 1: the likely tag closes itself; 2: it opens, perhaps with text after it.
-    // `fit` written out for the likelier tag: a call per piece costs on an interpreter.
+    // The likely tag, then the other one; else, or at a limit, the general step.
     let tag = last.next;
-    let kind =
-      tag.owner !== scope
-        ? 0
-        : piece === tag.closed
-          ? 1
-          : piece === tag.open || piece.startsWith(tag.open)
-            ? 2
-            : 0;
-    if (kind === 0) {
-      tag = last.other;
-      kind = fit(tag, piece, scope);
-    }
-    if (kind !== 0 && depth < maxDepth && count < r.capacity) {
-      if (kind === 1) {
-        const i = count++;
-        r.names[i] = tag.id;
-        r.textFrom[i] = textCount;
-        r.ends[i] = count;
-        r.textTo[i] = textCount;
-        last = tag;
-        continue;
+    likely: {
+      // `fits` written out for the likelier tag: a call per piece costs on an interpreter.
+      if (
+        tag.owner !== scope ||
+        !(piece === tag.closed || piece === tag.open || piece.startsWith(tag.open))
+      ) {
+        tag = last.other;
+        if (!fits(tag, piece, scope)) break likely;
       }
-      const rest = tag.open.length;
-      const i = count++;
+      if (depth === maxDepth || count === r.capacity) break likely;
+      const i = count;
+      count = i + 1;
       r.names[i] = tag.id;
       r.textFrom[i] = textCount;
+      last = tag;
+      if (piece === tag.closed) {
+        r.ends[i] = count;
+        r.textTo[i] = textCount;
+        continue;
+      }
       open[++depth] = i;
       openTag[depth] = tag.number;
       scope = tag.scope;
       closing = tag.endPiece;
-      last = tag;
+      const rest = tag.open.length;
       if (rest < piece.length) {
         if (textCount < r.textCapacity && piece.indexOf('&', rest) < 0) {
           r.textPiece[textCount] = p;
-          r.textOffset[textCount++] = rest;
+          r.textOffset[textCount] = rest;
+          textCount++;
         } else {
           r.depth = depth;
           r.textCount = textCount;
