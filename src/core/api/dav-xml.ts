@@ -176,10 +176,6 @@ export function parseXml(xml: string): XmlDocument {
         r.textTo[i] = textCount;
         continue;
       }
-      open[++depth] = i;
-      openTag[depth] = tag.number;
-      scope = tag.scope;
-      closing = tag.endPiece;
       const rest = tag.open.length;
       if (rest < piece.length) {
         if (textCount < r.textCapacity && piece.indexOf('&', rest) < 0) {
@@ -187,12 +183,24 @@ export function parseXml(xml: string): XmlDocument {
           r.textOffset[textCount] = rest;
           textCount++;
         } else {
-          r.depth = depth;
+          r.depth = depth + 1;
           r.textCount = textCount;
           r.text(p, rest);
           textCount = r.textCount;
         }
       }
+      // "<name>text</name>", a property's usual form: its end tag is taken along, and the
+      // element never needs to be opened.
+      if (pieces[p + 1] === tag.endPiece) {
+        r.ends[i] = count;
+        r.textTo[i] = textCount;
+        p++;
+        continue;
+      }
+      open[++depth] = i;
+      openTag[depth] = tag.number;
+      scope = tag.scope;
+      closing = tag.endPiece;
       continue;
     }
     r.depth = depth;
