@@ -97,7 +97,7 @@ export class XmlDocument {
     return all;
   }
 
-  /** Whether the text of element `i` holds `part` (for a text of one piece, without cutting it out). */
+  /** Whether the text of element `i` holds `part`; a text of one piece is not cut out for it. */
   textIncludes(i: number, part: string): boolean {
     const from = this._textFrom[i];
     if (this._textTo[i] !== from + 1) return this.text(i).includes(part);
