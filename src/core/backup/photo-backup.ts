@@ -106,7 +106,9 @@ const SESSION_ENDED = 'Нэвтрэлт дууссан. Дахин нэвтэр�
  */
 export class PhotoBackup {
   readonly status = new Value(new BackupStatus());
-  lastEnd: BackupEnd = 'done';
+  private _lastEnd: BackupEnd = 'done';
+  /** When the last run of this context ended (ms since the epoch); none before its first. */
+  lastEndAt: number | undefined;
   stopRequested = false;
   handOffRequested = false;
   cancelNow = false;
@@ -131,6 +133,16 @@ export class PhotoBackup {
   private _completion: Promise<void> | undefined = undefined;
   /** The mark of the run under way; code it calls carries it to prove where it runs. */
   private _mark: RunMark | undefined = undefined;
+
+  /** How the last run of this context ended ('done' before its first). */
+  get lastEnd(): BackupEnd {
+    return this._lastEnd;
+  }
+
+  set lastEnd(end: BackupEnd) {
+    this._lastEnd = end;
+    this.lastEndAt = Date.now();
+  }
 
   constructor(
     readonly host: BackupHost,

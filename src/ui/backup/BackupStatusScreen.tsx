@@ -148,7 +148,7 @@ export function BackupStatusScreen({ state }: { state: AppState }) {
       : live?.onPhone !== undefined
         ? Math.max(0, live.onPhone - saved)
         : undefined;
-  const endedAt = (engine as { lastEndAt?: number } | undefined)?.lastEndAt;
+  const endedAt = engine?.lastEndAt;
   const p = theme.kel.palette;
   const rows: [string, string, string][] = [
     [

@@ -36,11 +36,13 @@ import { pageText, settle, until as waitUntil } from '../testing/dom-wait';
 import type { HttpRequest, HttpResponse } from '../../platform/ports';
 import { RedIdevoApp } from '../app/RedIdevoApp';
 import { UiEnvProvider } from '../app/ui-env';
+import { fmtWhen } from '../common/format';
 import { type Ui, UiHost, useUi } from '../common/UiHost';
 import { kelTheme } from '../theme/kel-theme';
 import { BackupStatusScreen } from './BackupStatusScreen';
 import { freeUpSpace } from './FreeUpFlow';
 import { PhotosBackupArea } from './PhotosBackupArea';
+import { endText } from './status-cause';
 
 // The backup screens drawn by react-dom through react-native-web, over the real engines on
 // the node platform: a gallery folder of real photos and videos, the local server, real
@@ -532,10 +534,19 @@ describe('the backup status screen', () => {
     const p = await signedInPhone(statusPage, {
       fake: (r) => (failing && r.method === 'MKCOL' ? 500 : undefined),
     });
+    const last = () => document.querySelector('[data-testid="row-last"]')?.textContent ?? '';
     await p.state.settings.setBackupMode('all');
+    // No run has ended yet, so the row names no time.
+    expect(last()).not.toContain(' · ');
+    const before = Date.now();
     await p.backup.run();
     await until(() => shown('cause-failed'), 'the failure');
     expect(sentence()).toBe('Сүүлийн нөөцлөлт амжилтгүй болсон');
+    // The row says how the run ended and when.
+    const endedAt = p.backup.lastEndAt!;
+    expect(endedAt).toBeGreaterThanOrEqual(before);
+    expect(endedAt).toBeLessThanOrEqual(Date.now());
+    expect(last()).toBe(`Сүүлийн нөөцлөлт${endText('failed')} · ${fmtWhen(endedAt)}`);
     expect(document.querySelector('[data-testid="cause-why"]')?.textContent).toBe(
       'Хавтас үүсгэх амжилтгүй (500)',
     );

@@ -8,7 +8,7 @@ import type { Platform } from '../../platform/ports';
 /** The parts of the backup engine the backup screens drive; the real engine has them all. */
 export type Engine = Pick<
   PhotoBackup,
-  'status' | 'run' | 'stop' | 'askPermission' | 'lastEnd' | 'index' | 'goalReady'
+  'status' | 'run' | 'stop' | 'askPermission' | 'lastEnd' | 'lastEndAt' | 'index' | 'goalReady'
 >;
 
 /** The state's backup engine, when it is a real one (a state built without one has none). */
