@@ -8,17 +8,14 @@ import { type Root, createRoot } from 'react-dom/client';
 
 import { type KelServer, startServer } from '../../../server/app';
 import { createUser, issueAppPassword } from '../../../server/areas/users';
-import { AppState } from '../../core/app/app-state';
-import { noBackupIndex, noFreeGoal } from '../../core/app/stores';
 import { defaultBuildConfig } from '../../core/config';
 import { L } from '../../core/l10n/l10n';
 import { Account } from '../../core/settings/account';
-import { AccountStore } from '../../core/settings/account-store';
 import { Settings } from '../../core/settings/settings';
 import { ImageCaches } from '../../core/store/image-cache';
-import { OfflineStore } from '../../core/store/offline-store';
 import { type NodePlatform, createNodePlatform } from '../../platform/node';
 import { RedIdevoApp } from './RedIdevoApp';
+import { screenState } from '../testing/phone-state';
 
 // The root page by page, drawn by react-dom through react-native-web, with the real state
 // over the node platform and a signed-in account on the local server. Only the phone's
@@ -88,14 +85,7 @@ async function app(options: { appLock?: boolean } = {}) {
   };
   const settings = await Settings.load(platform.prefs);
   if (options.appLock) await settings.setAppLock(true);
-  const state = new AppState(
-    new AccountStore(platform.secure),
-    noBackupIndex,
-    noFreeGoal,
-    await OfflineStore.open(platform.fs),
-    settings,
-    platform,
-  );
+  const state = await screenState(platform, settings);
   root = createRoot(host);
   await act(async () =>
     root!.render(

@@ -9,15 +9,11 @@ import type { Root } from 'react-dom/client';
 import { type KelServer, startServer } from '../../../server/app';
 import { runCommand } from '../../../server/areas/kel-brand-command';
 import { createUser, issueAppPassword, userFolder } from '../../../server/areas/users';
-import { AppState } from '../../core/app/app-state';
-import { noBackupIndex, noFreeGoal } from '../../core/app/stores';
 import { Account } from '../../core/settings/account';
-import { AccountStore } from '../../core/settings/account-store';
-import { Settings } from '../../core/settings/settings';
-import { OfflineStore } from '../../core/store/offline-store';
 import { type NodePlatform, createNodePlatform } from '../../platform/node';
 import { renderSignedIn } from '../testing/render-signed-in';
 import { pageText, sees, settle, until } from '../testing/dom-wait';
+import { interceptHttp, screenState, signIn } from '../testing/phone-state';
 
 // The people screens inside the signed-in app, drawn by react-dom through react-native-web,
 // against the local server; what recognition found is given through the server's command.
@@ -89,27 +85,14 @@ async function peopleScreen(photos: number, clusters: string[]): Promise<string>
   });
   phone = platform;
   platform.shares = { take: async () => [], subscribe: () => () => {} };
-  const http = platform.http;
-  platform.http = () => {
-    const port = http();
-    return {
-      send: (r) => {
-        sent.push(`${r.method} ${new URL(r.url).pathname}`);
-        return port.send(r);
-      },
-      close: () => port.close(),
-    };
-  };
-  const state = new AppState(
-    new AccountStore(platform.secure),
-    noBackupIndex,
-    noFreeGoal,
-    await OfflineStore.open(platform.fs),
-    await Settings.load(platform.prefs),
-    platform,
+  interceptHttp(platform, (r, port) => {
+    sent.push(`${r.method} ${new URL(r.url).pathname}`);
+    return port.send(r);
+  });
+  const state = signIn(
+    await screenState(platform),
+    new Account(server.url, user, issueAppPassword(server.db, user, 'test'), user),
   );
-  state._use(new Account(server.url, user, issueAppPassword(server.db, user, 'test'), user));
-  state.booting = false;
   root = await renderSignedIn(host, platform, state);
   const tab = Array.from(document.querySelectorAll<HTMLElement>('[role="tab"]')).find((el) =>
     el.textContent?.endsWith('Зураг'),

@@ -12,21 +12,17 @@ import { type KelServer, startServer } from '../../../server/app';
 import { createUser, issueAppPassword, userFolder } from '../../../server/areas/users';
 import { DavItem } from '../../core/api/dav-item';
 import { AppState } from '../../core/app/app-state';
-import { noBackupIndex, noFreeGoal } from '../../core/app/stores';
 import { defaultBuildConfig } from '../../core/config';
 import { Account } from '../../core/settings/account';
-import { AccountStore } from '../../core/settings/account-store';
-import { Settings } from '../../core/settings/settings';
 import { ImageCaches } from '../../core/store/image-cache';
-import { OfflineStore } from '../../core/store/offline-store';
 import { NodeClipboard } from '../../platform/node/clipboard';
 import { type NodePlatform, createNodePlatform } from '../../platform/node';
 import { pageText, sees, settle, until } from '../testing/dom-wait';
-import type { HttpRequest } from '../../platform/ports';
 import { UiEnvProvider } from '../app/ui-env';
 import { type Ui, UiHost, useUi } from '../common/UiHost';
 import { kelTheme } from '../theme/kel-theme';
 import { showShareSheet } from './share-sheet';
+import { interceptHttp, screenState, signIn } from '../testing/phone-state';
 
 // The share sheet drawn by react-dom through react-native-web, over the real client and the
 // local server. Every request the sheet sends is recorded on its way, so a test can tell
@@ -118,30 +114,15 @@ async function openSheet(
   const clipboard = new NodeClipboard();
   platform.clipboard = clipboard;
   const sent: string[] = [];
-  const http = platform.http;
-  platform.http = () => {
-    const port = http();
-    return {
-      send: (r: HttpRequest) => {
-        const u = new URL(r.url);
-        sent.push(
-          `${r.method} ${u.pathname}${u.search} ${typeof r.body === 'string' ? r.body : ''}`,
-        );
-        return port.send(r);
-      },
-      close: () => port.close(),
-    };
-  };
-  const state = new AppState(
-    new AccountStore(platform.secure),
-    noBackupIndex,
-    noFreeGoal,
-    await OfflineStore.open(platform.fs),
-    await Settings.load(platform.prefs),
-    platform,
+  interceptHttp(platform, (r, port) => {
+    const u = new URL(r.url);
+    sent.push(`${r.method} ${u.pathname}${u.search} ${typeof r.body === 'string' ? r.body : ''}`);
+    return port.send(r);
+  });
+  const state = signIn(
+    await screenState(platform),
+    new Account(server.url, user, issueAppPassword(server.db, user, 'test'), user, user),
   );
-  state._use(new Account(server.url, user, issueAppPassword(server.db, user, 'test'), user, user));
-  state.booting = false;
   await prepare?.(state);
   sent.length = 0;
   let ui: Ui | undefined;

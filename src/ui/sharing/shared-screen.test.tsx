@@ -10,17 +10,13 @@ import { type KelServer, startServer } from '../../../server/app';
 import { createUser, issueAppPassword, userFolder } from '../../../server/areas/users';
 import { NextcloudClient } from '../../core/api/nextcloud-client';
 import { AppState } from '../../core/app/app-state';
-import { noBackupIndex, noFreeGoal } from '../../core/app/stores';
 import { defaultBuildConfig } from '../../core/config';
 import { Account } from '../../core/settings/account';
-import { AccountStore } from '../../core/settings/account-store';
-import { Settings } from '../../core/settings/settings';
-import { OfflineStore } from '../../core/store/offline-store';
 import { type NodePlatform, createNodePlatform } from '../../platform/node';
 import { renderSignedIn } from '../testing/render-signed-in';
 import { pageText, sees, until } from '../testing/dom-wait';
-import type { HttpRequest } from '../../platform/ports';
 import { utf8Encode } from '../../core/util/bytes';
+import { interceptHttp, screenState, signIn } from '../testing/phone-state';
 
 // The Shared tab inside the signed-in app, drawn by react-dom through react-native-web, with
 // two people sharing with the user on the local server. The HTTP layer can answer a matching
@@ -102,33 +98,20 @@ async function sharedTab(): Promise<AppState> {
   });
   phone = platform;
   platform.shares = { take: async () => [], subscribe: () => () => {} };
-  const http = platform.http;
-  platform.http = () => {
-    const port = http();
+  interceptHttp(platform, async (r, port) => {
+    if (!failing || !`${r.method} ${r.url}`.includes(failing.match)) return port.send(r);
     return {
-      send: async (r: HttpRequest) => {
-        if (!failing || !`${r.method} ${r.url}`.includes(failing.match)) return port.send(r);
-        return {
-          status: failing.status,
-          headers: {},
-          bytes: async () => utf8Encode(''),
-          stream: async function* () {},
-          discard: async () => undefined,
-        };
-      },
-      close: () => port.close(),
+      status: failing.status,
+      headers: {},
+      bytes: async () => utf8Encode(''),
+      stream: async function* () {},
+      discard: async () => undefined,
     };
-  };
-  const state = new AppState(
-    new AccountStore(platform.secure),
-    noBackupIndex,
-    noFreeGoal,
-    await OfflineStore.open(platform.fs),
-    await Settings.load(platform.prefs),
-    platform,
+  });
+  const state = signIn(
+    await screenState(platform),
+    new Account(server.url, 'me', issueAppPassword(server.db, 'me', 'test'), 'me', 'Би'),
   );
-  state._use(new Account(server.url, 'me', issueAppPassword(server.db, 'me', 'test'), 'me', 'Би'));
-  state.booting = false;
   root = await renderSignedIn(host, platform, state);
   press('[role="tab"]', 'Хуваалцсан');
   return state;

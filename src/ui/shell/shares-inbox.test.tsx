@@ -16,17 +16,14 @@ import { type Root, createRoot } from 'react-dom/client';
 
 import { type KelServer, startServer } from '../../../server/app';
 import { createUser, issueAppPassword, userFolder } from '../../../server/areas/users';
-import { AppState } from '../../core/app/app-state';
-import { noBackupIndex, noFreeGoal } from '../../core/app/stores';
 import { defaultBuildConfig } from '../../core/config';
 import { Account } from '../../core/settings/account';
-import { AccountStore } from '../../core/settings/account-store';
 import { Settings } from '../../core/settings/settings';
 import { ImageCaches } from '../../core/store/image-cache';
-import { OfflineStore } from '../../core/store/offline-store';
 import { createNodePlatform } from '../../platform/node';
 import { NativeIncomingShares, type ShareIntentModule } from '../../platform/native/shares';
 import { RedIdevoApp } from '../app/RedIdevoApp';
+import { screenState, signIn } from '../testing/phone-state';
 
 // A file another app shares into the phone app, from the share intent to the inbox folder:
 // the phone's share receiver over a double of expo-share-intent's Android module, the real
@@ -84,14 +81,7 @@ test('a photo shared into the app lands in the inbox folder', async () => {
     );
 
     const settings = await Settings.load(platform.prefs);
-    const state = new AppState(
-      new AccountStore(platform.secure),
-      noBackupIndex,
-      noFreeGoal,
-      await OfflineStore.open(platform.fs),
-      settings,
-      platform,
-    );
+    const state = await screenState(platform, settings);
     root = createRoot(host);
     await act(async () =>
       root!.render(
@@ -103,8 +93,7 @@ test('a photo shared into the app lands in the inbox folder', async () => {
         />,
       ),
     );
-    state._use(new Account(server.url, 'bolor', appPassword, 'bolor'));
-    state.booting = false;
+    signIn(state, new Account(server.url, 'bolor', appPassword, 'bolor'));
     await act(async () => state.notify());
 
     const inbox = path.join(userFolder(server.ctx, 'bolor'), settings.inboxFolder);
