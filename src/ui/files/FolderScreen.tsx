@@ -60,6 +60,7 @@ import { listingsOf } from './listings';
 import { SelectionBar } from './SelectionBar';
 import { Toolbar } from './Toolbar';
 import { ActivityIndicator, ProgressBar } from '../common/Busy';
+import { listStyles } from '../common/list-styles';
 
 export type _Filter = 'all' | 'docs' | 'media' | 'starred';
 
@@ -274,11 +275,11 @@ export function FolderScreen({
     const selected = selection.has(item.path);
     const when = fmtWhen(item.modified);
     return (
-      <View style={[styles.row, selected && { backgroundColor: p.primaryContainer }]}>
+      <View style={[listStyles.row, selected && { backgroundColor: p.primaryContainer }]}>
         <Pressable
           onPress={() => void tap(item)}
           onLongPress={() => toggle(item)}
-          style={styles.rowMain}
+          style={listStyles.rowMain}
           {...itemControl(item.name, selecting, selected)}
           {...rowKeys(() => toggle(item), selecting ? undefined : () => void menu(item))}
           testID={`row-${item.name}`}
@@ -290,7 +291,7 @@ export function FolderScreen({
           ) : (
             <FileIcon item={item} state={state} size={44} />
           )}
-          <View style={styles.rowText}>
+          <View style={listStyles.rowText}>
             <Text style={theme.kel.text.titleMedium} numberOfLines={1} ellipsizeMode="tail">
               {item.name}
             </Text>
@@ -499,16 +500,6 @@ const styles = StyleSheet.create({
   pulling: { height: 2 },
   centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   empty: { textAlign: 'center' },
-  row: { flexDirection: 'row', alignItems: 'center', minHeight: 64 },
-  rowMain: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    alignSelf: 'stretch',
-    paddingLeft: 16,
-    gap: 12,
-  },
-  rowText: { flex: 1 },
   meta: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   check: {
     width: 44,

@@ -22,6 +22,7 @@ import { isMediaMime, offlineOf } from './app-parts';
 import { showDetails } from './DetailsSheet';
 import { _withProgress, confirm } from './dialogs';
 import { pickFolder } from './FolderPicker';
+import { listStyles } from '../common/list-styles';
 
 export { offlineMany, saveToPhone, pickFolder };
 
@@ -213,7 +214,7 @@ function ItemMenuSheet(props: {
               return (
                 <Pressable
                   key={key}
-                  style={styles.entry}
+                  style={listStyles.menuEntry}
                   onPress={() => props.onDone(key)}
                   accessibilityRole="menuitem"
                   accessibilityLabel={second ? `${label}, ${second}` : label}
@@ -421,11 +422,4 @@ export async function moveMany(
 const styles = StyleSheet.create({
   head: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16 },
   headText: { flex: 1 },
-  entry: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 16,
-    paddingHorizontal: 20,
-    minHeight: 52,
-  },
 });

@@ -1,10 +1,11 @@
 import { Icon as MaterialCommunityIcons } from '../common/Icon';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { menuKeys } from '../common/a11y';
 import { BottomSheet } from '../common/BottomSheet';
 import type { Ui } from '../common/UiHost';
 import { useKelTheme } from '../theme/use-kel-theme';
+import { listStyles } from '../common/list-styles';
 
 export interface MenuEntry<K extends string> {
   key: K;
@@ -39,7 +40,7 @@ function MenuList<K extends string>(props: {
       {props.entries.map((e) => (
         <Pressable
           key={e.key}
-          style={styles.entry}
+          style={listStyles.menuEntry}
           onPress={() => props.onPick(e.key)}
           {...((checks
             ? { role: 'menuitemradio', 'aria-checked': e.checked === true }
@@ -58,13 +59,3 @@ function MenuList<K extends string>(props: {
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  entry: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 16,
-    paddingHorizontal: 20,
-    minHeight: 52,
-  },
-});

@@ -9,6 +9,7 @@ import { BottomSheet } from '../common/BottomSheet';
 import { FileIcon } from '../common/FileIcon';
 import type { Ui } from '../common/UiHost';
 import { useKelTheme } from '../theme/use-kel-theme';
+import { listStyles } from '../common/list-styles';
 
 export interface MenuEntry<K extends string> {
   key: K;
@@ -52,7 +53,7 @@ function RowMenuSheet<K extends string>(props: {
             return (
               <Pressable
                 key={e.key}
-                style={styles.entry}
+                style={listStyles.menuEntry}
                 onPress={() => props.onDone(e.key)}
                 accessibilityRole="menuitem"
               >
@@ -70,11 +71,4 @@ function RowMenuSheet<K extends string>(props: {
 const styles = StyleSheet.create({
   head: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16 },
   name: { flex: 1 },
-  entry: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 16,
-    paddingHorizontal: 20,
-    minHeight: 52,
-  },
 });

@@ -22,6 +22,7 @@ import { useUi } from '../common/UiHost';
 import { useKelTheme } from '../theme/use-kel-theme';
 import { NO_NET } from './safety';
 import { ActivityIndicator } from '../common/Busy';
+import { listStyles } from '../common/list-styles';
 
 // What both lists of the Shared tab have in common: loading with its error, and the rows.
 
@@ -130,16 +131,16 @@ export function SharedRow(props: {
 }) {
   const theme = useKelTheme();
   return (
-    <View style={styles.row}>
+    <View style={listStyles.row}>
       <Pressable
-        style={styles.rowMain}
+        style={listStyles.rowMain}
         onPress={props.onOpen}
         accessibilityRole="button"
         {...rowKeys(() => undefined, props.onMenu)}
         testID={`shared-${props.item.name}`}
       >
         <FileIcon item={props.item} state={props.state} size={44} />
-        <View style={styles.rowText}>
+        <View style={listStyles.rowText}>
           <Text style={theme.kel.text.titleMedium} numberOfLines={1}>
             {props.item.name}
           </Text>
@@ -161,14 +162,4 @@ const styles = StyleSheet.create({
   centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   text: { textAlign: 'center' },
   spinner: { padding: 48 },
-  row: { flexDirection: 'row', alignItems: 'center', minHeight: 64 },
-  rowMain: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    alignSelf: 'stretch',
-    paddingLeft: 16,
-    gap: 12,
-  },
-  rowText: { flex: 1 },
 });

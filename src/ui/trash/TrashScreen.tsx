@@ -20,6 +20,7 @@ import { useWebPull } from '../common/use-web-pull';
 import { confirm } from '../files/dialogs';
 import { useKelTheme } from '../theme/use-kel-theme';
 import { ActivityIndicator, ProgressBar } from '../common/Busy';
+import { listStyles } from '../common/list-styles';
 
 /** The line under an entry's name: when it was deleted, and the folder it was in. */
 export function trashLine(entry: TrashItem): string {
@@ -115,11 +116,11 @@ export function TrashScreen({ state }: { state: AppState }) {
           </Text>
         ) : null}
         {items.map((entry) => (
-          <View key={entry.href} style={styles.row}>
+          <View key={entry.href} style={listStyles.row}>
             <Pressable
               disabled={busy}
               onPress={() => setMenuFor(entry)}
-              style={styles.rowMain}
+              style={listStyles.rowMain}
               accessibilityRole="button"
               aria-haspopup="menu"
               {...rowKeys(
@@ -129,7 +130,7 @@ export function TrashScreen({ state }: { state: AppState }) {
               testID={`trash-${entry.item.name}`}
             >
               <FileIcon item={entry.item} state={state} size={44} />
-              <View style={styles.rowText}>
+              <View style={listStyles.rowText}>
                 <Text style={theme.kel.text.titleMedium} numberOfLines={1}>
                   {entry.item.name}
                 </Text>
@@ -189,7 +190,7 @@ export function TrashScreen({ state }: { state: AppState }) {
             </Text>
             <View role="menu" aria-label={menuFor.item.name} {...menuKeys()}>
               <Pressable
-                style={styles.entry}
+                style={listStyles.menuEntry}
                 accessibilityRole="menuitem"
                 onPress={() => {
                   const e = menuFor;
@@ -205,7 +206,7 @@ export function TrashScreen({ state }: { state: AppState }) {
                 <Text style={theme.kel.text.bodyMedium}>{tx('Сэргээх')}</Text>
               </Pressable>
               <Pressable
-                style={styles.entry}
+                style={listStyles.menuEntry}
                 accessibilityRole="menuitem"
                 onPress={() => {
                   const e = menuFor;
@@ -238,22 +239,5 @@ const styles = StyleSheet.create({
   note: { paddingHorizontal: 16, paddingVertical: 8 },
   centreText: { textAlign: 'center', padding: 24 },
   spinner: { marginTop: 48 },
-  row: { flexDirection: 'row', alignItems: 'center', minHeight: 64 },
-  rowMain: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    alignSelf: 'stretch',
-    gap: 12,
-    paddingLeft: 16,
-  },
-  rowText: { flex: 1 },
   sheetTitle: { paddingHorizontal: 20, paddingVertical: 8 },
-  entry: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 16,
-    paddingHorizontal: 20,
-    minHeight: 52,
-  },
 });
