@@ -1,6 +1,22 @@
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
+// The packages' index modules pull every icon family and every font face into the app.
+const bundleBans = [
+  {
+    name: '@expo/vector-icons',
+    message: "Import the one family: '@expo/vector-icons/MaterialCommunityIcons'.",
+  },
+  {
+    name: '@expo-google-fonts/exo-2',
+    message: "Import the face's own module, e.g. '@expo-google-fonts/exo-2/700Bold'.",
+  },
+  {
+    name: '@expo-google-fonts/golos-text',
+    message: "Import the face's own module, e.g. '@expo-google-fonts/golos-text/400Regular'.",
+  },
+];
+
 // The core runs unchanged on the phone (Hermes), in the browser and in Node, so it may
 // only reach the platform through the ports in src/platform/ports.ts.
 const coreBans = {
@@ -92,29 +108,9 @@ export default tseslint.config(
     },
   },
   {
-    // The packages' index modules pull every icon family and every font face into the app.
     files: ['src/**/*.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            {
-              name: '@expo/vector-icons',
-              message: "Import the one family: '@expo/vector-icons/MaterialCommunityIcons'.",
-            },
-            {
-              name: '@expo-google-fonts/exo-2',
-              message: "Import the face's own module, e.g. '@expo-google-fonts/exo-2/700Bold'.",
-            },
-            {
-              name: '@expo-google-fonts/golos-text',
-              message:
-                "Import the face's own module, e.g. '@expo-google-fonts/golos-text/400Regular'.",
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { paths: bundleBans }],
     },
   },
   {
@@ -149,10 +145,7 @@ export default tseslint.config(
         'error',
         {
           paths: [
-            {
-              name: '@expo/vector-icons',
-              message: "Import the one family: '@expo/vector-icons/MaterialCommunityIcons'.",
-            },
+            ...bundleBans,
             {
               name: '@expo/vector-icons/MaterialCommunityIcons',
               message: 'Use Icon from src/ui/common/Icon: it hides the glyph from screen readers.',
