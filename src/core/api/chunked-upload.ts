@@ -15,8 +15,12 @@ import {
 } from './upload-request';
 import { RESUME_LIFETIME_MS, UploadResume } from './upload-resume';
 
-/** MKCOL answers of a server without an uploads area: the file then goes in one PUT. */
-const NO_UPLOADS_AREA = new Set([403, 404, 405, 501]);
+/**
+ * Refusals of an upload collection by a server without an uploads area: the file then goes in
+ * one PUT. Here a 405 means the area is missing, not (as for a folder) that one exists; a 409
+ * is what a server answers whose uploads root has no folder for the user.
+ */
+const NO_UPLOADS_AREA = new Set([403, 404, 405, 409, 501]);
 
 const LIST_BODY =
   '<?xml version="1.0" encoding="UTF-8"?><d:propfind xmlns:d="DAV:"><d:prop>' +
@@ -123,6 +127,7 @@ async function resumeOrBegin(
   const url = collectionUrl(c, id);
   const made = await c._send('MKCOL', url, { headers: { Destination: destination } });
   if (NO_UPLOADS_AREA.has(made.status)) {
+    await requireTargetFolder(c, job.remotePath);
     rememberNoUploadsArea(c);
     if (earlier) await resume.drop(key);
     return undefined;
@@ -130,6 +135,20 @@ async function resumeOrBegin(
   if (made.status !== 201) throw c._fail(made, tx('Хуулах'));
   await resume.put(key, { id, size: job.size, mtimeMs: job.fileMtimeMs, at: now });
   return { url, held: new Map() };
+}
+
+/**
+ * Before the one-PUT fallback: the folder the file goes into exists. A refused collection may
+ * also mean that it does not (a server checks the destination), which is then the failure.
+ */
+async function requireTargetFolder(c: ClientCore, remotePath: string): Promise<void> {
+  const parent = remotePath.slice(0, remotePath.lastIndexOf('/')) || '/';
+  const answer = await c._send('PROPFIND', c.fileUri(parent), {
+    headers: { Depth: '0', 'Content-Type': 'application/xml; charset=utf-8' },
+    body: LIST_BODY,
+  });
+  if (answer.status === 207) return;
+  throw c._fail({ status: answer.status === 404 ? 409 : answer.status }, tx('Хуулах'));
 }
 
 /** The pieces an upload collection holds by name and size; undefined when it cannot be listed. */

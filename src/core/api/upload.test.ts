@@ -452,23 +452,48 @@ describe('resuming and the outcomes of a chunked upload', () => {
 describe('servers that differ', () => {
   afterEach(() => (fault = undefined));
 
-  test('without an uploads area (MKCOL 405) a large file goes in one PUT, later ones at once', async () => {
-    const size = CHUNK_SIZE + 1;
-    const other = clientFor('noarea');
+  // A refused upload collection means "no uploads area" whatever its status (a 405 here is not
+  // "already exists", a 409 is a server whose uploads root has no folder for the user).
+  test.each([403, 404, 405, 409, 501])(
+    'without an uploads area (MKCOL %i) a large file goes in one PUT, later ones at once',
+    async (status) => {
+      const size = CHUNK_SIZE + 1;
+      const user = `noarea${status}`;
+      const other = clientFor(user);
+      await other.createFolder('/in');
+      fault = (r) =>
+        r.method === 'MKCOL' && r.url.includes('/remote.php/dav/uploads/') ? { status } : undefined;
+      let from = sent.length;
+      await other.upload(fileOf(size), '/in/one.bin', new TransferCancel(), () => undefined);
+      expect(requestsSince(from).slice(0, 3)).toEqual([
+        `MKCOL /remote.php/dav/uploads/${user}/{id} 0`,
+        expect.stringMatching(new RegExp(`^PROPFIND /remote.php/dav/files/${user}/in `)),
+        `PUT /remote.php/dav/files/${user}/in/one.bin ${size}`,
+      ]);
+      from = sent.length;
+      await other.upload(fileOf(size), '/two.bin', new TransferCancel(), () => undefined);
+      expect(requestsSince(from)[0]).toBe(`PUT /remote.php/dav/files/${user}/two.bin ${size}`);
+      expect((await listed(other, '/two.bin'))!.size).toBe(size);
+    },
+  );
+
+  test('a refused collection whose target folder is missing fails as such, and sends nothing', async () => {
+    const other = clientFor('noarea-gone');
     fault = (r) =>
       r.method === 'MKCOL' && r.url.includes('/remote.php/dav/uploads/')
-        ? { status: 405 }
+        ? { status: 409 }
         : undefined;
-    let from = sent.length;
-    await other.upload(fileOf(size), '/one.bin', new TransferCancel(), () => undefined);
-    expect(requestsSince(from).slice(0, 2)).toEqual([
-      'MKCOL /remote.php/dav/uploads/noarea/{id} 0',
-      `PUT /remote.php/dav/files/noarea/one.bin ${size}`,
-    ]);
-    from = sent.length;
-    await other.upload(fileOf(size), '/two.bin', new TransferCancel(), () => undefined);
-    expect(requestsSince(from)[0]).toBe(`PUT /remote.php/dav/files/noarea/two.bin ${size}`);
-    expect((await listed(other, '/two.bin'))!.size).toBe(size);
+    const from = sent.length;
+    await expect(
+      other.upload(fileOf(CHUNK_SIZE + 1), '/gone/a.bin', new TransferCancel(), () => undefined),
+    ).rejects.toMatchObject(failed(409, 'Хуулах: байрлах хавтас нь байхгүй болсон байна'));
+    expect(requestsSince(from).map((r) => r.split(' ')[0])).toEqual(['MKCOL', 'PROPFIND']);
+    // Not taken for a server without an uploads area: the next upload still asks for one.
+    fault = undefined;
+    await other.createFolder('/gone');
+    const next = sent.length;
+    await other.upload(fileOf(CHUNK_SIZE + 1), '/gone/a.bin', new TransferCancel(), () => {});
+    expect(requestsSince(next)[0]).toBe('MKCOL /remote.php/dav/uploads/noarea-gone/{id} 0');
   });
 
   test.each([
