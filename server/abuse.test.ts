@@ -66,12 +66,14 @@ function send(
 const basic = (login: string, secret: string) =>
   'Basic ' + Buffer.from(`${login}:${secret}`).toString('base64');
 
-describe('password guessing is throttled (on an injected clock)', () => {
+describe('password guessing is throttled per address (on an injected clock)', () => {
   const WINDOW = 60_000;
+  const BOUND = 10_000;
   let server: KelServer;
   let clock = 0;
   let delays: number[] = [];
-  let token = '';
+  let tokens: string[] = [];
+  const logins = ['alice', 'bob', 'nobody', 'root'];
 
   beforeEach(async () => {
     clock = 1_000_000;
@@ -82,105 +84,124 @@ describe('password guessing is throttled (on an injected clock)', () => {
         sleep: async (ms) => void delays.push(ms),
         maxAttempts: 3,
         windowMs: WINDOW,
+        boundWindowMs: BOUND,
       },
     });
     createUser(server.ctx, { id: 'alice', password: 'right-pw' });
-    writeFileSync(path.join(userFolder(server.ctx, 'alice'), 'a.txt'), 'a');
-    const node = nodeAt(server.ctx, 'alice', '/a.txt')!;
-    token = createLinkShare(server.ctx, 'alice', node, { password: 'right-pw' }).token!;
+    createUser(server.ctx, { id: 'bob', password: 'bobs-pw' });
+    tokens = ['a', 'b', 'c', 'd'].map((n) => {
+      writeFileSync(path.join(userFolder(server.ctx, 'alice'), `${n}.txt`), n);
+      const node = nodeAt(server.ctx, 'alice', `/${n}.txt`)!;
+      return createLinkShare(server.ctx, 'alice', node, { password: 'right-pw' }).token!;
+    });
   });
   afterEach(() => server.close());
 
-  const signInForm = (password: string) =>
+  const signInForm = (login: string, password: string) =>
     new URLSearchParams({
       app: 'dorur',
       challenge: 'c'.repeat(43),
       state: 'state-123',
       lang: 'en',
-      login: 'alice',
+      login,
       password,
     }).toString();
   const form = { 'Content-Type': 'application/x-www-form-urlencoded' };
 
-  // [entry point, one attempt, status of a wrong password, of a right one, per address?]
+  // [entry point, one attempt at the i-th login or link, status of a wrong secret, of a right one]
   const rows: [
     string,
-    (from: string, password: string) => Promise<Answer>,
+    (from: string, secret: string, i: number) => Promise<Answer>,
     number,
     number,
-    boolean,
   ][] = [
     [
       'WebDAV Basic',
-      (from, pw) =>
-        send(server, from, 'PROPFIND', '/remote.php/dav/files/alice/', {
-          Authorization: basic('alice', pw),
+      (from, pw, i) =>
+        send(server, from, 'PROPFIND', `/remote.php/dav/files/${logins[i]}/`, {
+          Authorization: basic(logins[i], pw),
           Depth: '0',
         }),
       401,
       207,
-      true,
     ],
     [
       'the panel’s sign-in page',
-      (from, pw) => send(server, from, 'POST', '/', form, signInForm(pw)),
+      (from, pw, i) => send(server, from, 'POST', '/', form, signInForm(logins[i], pw)),
       401,
       302,
-      true,
     ],
     [
-      'a link password',
-      (from, pw) =>
+      'link passwords',
+      (from, pw, i) =>
         send(
           server,
           from,
           'POST',
-          `/s/${token}`,
+          `/s/${tokens[i]}`,
           form,
           new URLSearchParams({ password: pw }).toString(),
         ),
       403,
       303,
-      false,
     ],
   ];
 
-  test.each(rows)('%s', async (_entry, attempt, wrong, right, perAddress) => {
+  test.each(rows)('%s', async (_entry, attempt, wrong, right) => {
+    // Guesses spread over several logins (or links) from one address slow down alike, then 429
+    // without a check.
     const statuses: number[] = [];
-    for (let i = 0; i < 5; i++) statuses.push((await attempt('127.0.0.2', 'guess')).status);
-    // Growing delays before each attempt after a failure, then 429 without a check.
-    expect(statuses).toEqual([wrong, wrong, wrong, wrong, 429]);
-    expect(delays).toEqual([200, 400, 800]);
-    expect((await attempt('127.0.0.2', 'right-pw')).status).toBe(429);
+    for (let i = 0; i < 4; i++) statuses.push((await attempt('127.0.0.2', 'guess', i)).status);
+    expect(statuses).toEqual([wrong, wrong, wrong, 429]);
+    expect(delays).toEqual([200, 400]);
+    expect((await attempt('127.0.0.2', 'right-pw', 0)).status).toBe(429);
 
-    if (perAddress) {
-      // The same login from another address is neither delayed nor refused.
-      expect((await attempt('127.0.0.1', 'right-pw')).status).toBe(right);
-      expect(delays).toEqual([200, 400, 800]);
-    } else {
-      // A link is throttled for whoever tries it.
-      expect((await attempt('127.0.0.1', 'right-pw')).status).toBe(429);
-    }
+    // The owner and everyone else, from another address, are neither delayed nor refused.
+    expect((await attempt('127.0.0.1', 'right-pw', 0)).status).toBe(right);
+    expect(delays).toEqual([200, 400]);
 
-    // Failures age out of the window; a success then clears the count.
-    clock += WINDOW + 1;
-    expect((await attempt('127.0.0.2', 'guess')).status).toBe(wrong);
-    expect((await attempt('127.0.0.2', 'right-pw')).status).toBe(right);
+    // Past the bound's window the address is delayed, not refused; a success clears only the
+    // failures of its own login or link.
+    clock += BOUND + 1;
     delays = [];
-    expect((await attempt('127.0.0.2', 'guess')).status).toBe(wrong);
+    expect((await attempt('127.0.0.2', 'right-pw', 0)).status).toBe(right);
+    expect(delays).toEqual([800]);
+    delays = [];
+    expect((await attempt('127.0.0.2', 'guess', 3)).status).toBe(wrong);
+    expect(delays).toEqual([400]);
+
+    // Failures age out of the delay's window.
+    clock += WINDOW + 1;
+    delays = [];
+    expect((await attempt('127.0.0.2', 'guess', 3)).status).toBe(wrong);
     expect(delays).toEqual([]);
   });
 
+  const propfind = (from: string, login: string, secret: string) =>
+    send(server, from, 'PROPFIND', `/remote.php/dav/files/${login}/`, {
+      Authorization: basic(login, secret),
+      Depth: '0',
+    });
+
   test('an app password’s requests are not counted as guesses', async () => {
     const app = issueAppPassword(server.db, 'alice', 'phone');
-    for (let i = 0; i < 5; i++) {
-      const a = await send(server, '127.0.0.1', 'PROPFIND', '/remote.php/dav/files/alice/', {
-        Authorization: basic('alice', app),
-        Depth: '0',
-      });
-      expect(a.status).toBe(207);
-    }
+    for (let i = 0; i < 5; i++)
+      expect((await propfind('127.0.0.1', 'alice', app)).status).toBe(207);
     expect(delays).toEqual([]);
+  });
+
+  test('a revoked app password still sent counts as a guess from its address', async () => {
+    const app = issueAppPassword(server.db, 'alice', 'phone');
+    const revoke = await send(server, '127.0.0.2', 'DELETE', '/ocs/v2.php/core/apppassword', {
+      Authorization: basic('alice', app),
+      'OCS-APIRequest': 'true',
+    });
+    expect(revoke.status).toBe(200);
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) statuses.push((await propfind('127.0.0.2', 'alice', app)).status);
+    expect(statuses).toEqual([401, 401, 401, 429]);
+    expect((await propfind('127.0.0.2', 'bob', 'bobs-pw')).status).toBe(429);
+    expect((await propfind('127.0.0.1', 'alice', 'right-pw')).status).toBe(207);
   });
 });
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { areas } from './areas';
 import { authenticate, basicLogin } from './areas/users';
 import { type Db, openDb } from './db';
-import { Throttle, type ThrottleSettings, loginKey, throttleFromEnv } from './throttle';
+import { Throttle, type ThrottleSettings, loginAttempt, throttleFromEnv } from './throttle';
 import {
   HttpError,
   type Request,
@@ -217,16 +217,18 @@ async function handle(
       fail(res, rawPath, e.status, e.message);
       return;
     }
-    const key = credentials && loginKey(raw.socket.remoteAddress, credentials.login);
-    if (key && (await ctx.throttle.before(key)) === 'refused') {
+    // Every secret counts alike: a wrong password, and an app password since revoked, whose
+    // client keeps sending it (Nextcloud counts those too).
+    const attempt = credentials && loginAttempt(raw.socket.remoteAddress, credentials.login);
+    if (attempt && (await ctx.throttle.before(attempt)) === 'refused') {
       raw.resume();
       tooManyAttempts(res, rawPath);
       return;
     }
     const auth = credentials && (await authenticate(ctx.db, credentials));
-    if (key) {
-      if (auth) ctx.throttle.succeeded(key);
-      else ctx.throttle.failed(key);
+    if (attempt) {
+      if (auth) ctx.throttle.succeeded(attempt);
+      else ctx.throttle.failed(attempt);
     }
     if (!auth) {
       raw.resume();

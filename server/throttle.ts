@@ -2,20 +2,26 @@ import { isIP } from 'node:net';
 
 /**
  * Brute-force protection modelled on Nextcloud's: every failed attempt (a wrong password for a
- * login from an address, a wrong password for a link) is remembered for a while; the next
- * attempt of the same kind waits `firstDelayMs × 2^failures` (at most `maxDelayMs`), and past
- * `maxAttempts` failures it is refused with 429 without being checked at all. A success clears
- * the failures of its key. Other keys (another address, another login) are never delayed.
+ * login, a wrong password for a link) is remembered under the address it came from and its
+ * kind, whatever login or link it named, so guesses spread over many logins or links slow down
+ * alike. The next attempt of that kind from that address waits `firstDelayMs × 2^failures` (at
+ * most `maxDelayMs`), counting the failures of `windowMs`; once `maxAttempts` failures fall
+ * within `boundWindowMs` its attempts are refused with 429 without being checked at all. Other
+ * addresses are never delayed, so the owner of a login or link guessed at elsewhere still gets
+ * in. A success clears the failures of its own login (or link) at its address, not those of
+ * others: one valid account does not wipe out guesses at the rest.
  */
 export interface ThrottleSettings {
   /** The delay after one failure is twice this. Nextcloud: 100 ms. */
   firstDelayMs: number;
   /** Nextcloud: 25 s. */
   maxDelayMs: number;
-  /** Failures a key may collect before its attempts are answered 429. Nextcloud: 10. */
+  /** Failures within `boundWindowMs` after which attempts are answered 429. Nextcloud: 10. */
   maxAttempts: number;
-  /** How long a failure counts. Nextcloud: 12 hours. */
+  /** How long a failure counts towards the delay. Nextcloud: 12 hours. */
   windowMs: number;
+  /** How long a failure counts towards the 429 bound. Nextcloud: 30 minutes. */
+  boundWindowMs: number;
   now: () => number;
   sleep: (ms: number) => Promise<void>;
 }
@@ -25,6 +31,7 @@ export const NEXTCLOUD_THROTTLE: ThrottleSettings = {
   maxDelayMs: 25_000,
   maxAttempts: 10,
   windowMs: 12 * 60 * 60 * 1000,
+  boundWindowMs: 30 * 60 * 1000,
   now: Date.now,
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
@@ -41,58 +48,91 @@ export function throttleFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<T
   return out;
 }
 
-/** Keys kept before expired ones are pruned, so a flood of fresh keys cannot grow memory forever. */
+/**
+ * One attempt: its kind and address (together they are what is counted) and what it named (a
+ * login or a link), whose own failures a success clears.
+ */
+export interface Attempt {
+  kind: 'login' | 'link';
+  address: string;
+  who: string;
+}
+
+type Failure = { at: number; who: string };
+
+/** Buckets kept before expired ones are pruned, so a flood of addresses cannot grow memory forever. */
 const PRUNE_AT = 10_000;
+/** Failures kept per bucket: enough for the longest delay and the bound, never more. */
+const KEEP = 64;
 
 export class Throttle {
   readonly settings: ThrottleSettings;
-  private readonly failures = new Map<string, number[]>();
+  private readonly failures = new Map<string, Failure[]>();
 
   constructor(settings: Partial<ThrottleSettings> = {}) {
     this.settings = { ...NEXTCLOUD_THROTTLE, ...settings };
   }
 
-  /** Failures of `key` still within the window. */
-  attempts(key: string): number {
-    const list = this.failures.get(key);
-    if (!list) return 0;
-    const since = this.settings.now() - this.settings.windowMs;
-    const kept = list.filter((t) => t > since);
-    if (kept.length === 0) this.failures.delete(key);
-    else if (kept.length !== list.length) this.failures.set(key, kept);
-    return kept.length;
+  private bucket(a: Attempt): string {
+    return `${a.kind}\u0000${a.address}`;
   }
 
-  /** How long the next attempt of `key` waits. */
-  delayMs(key: string): number {
-    const n = this.attempts(key);
+  /** The failures of an attempt's kind and address still within the delay window. */
+  private live(bucket: string): Failure[] {
+    const list = this.failures.get(bucket);
+    if (!list) return [];
+    const since = this.settings.now() - this.settings.windowMs;
+    const kept = list.filter((f) => f.at > since);
+    if (kept.length === 0) this.failures.delete(bucket);
+    else if (kept.length !== list.length) this.failures.set(bucket, kept);
+    return kept;
+  }
+
+  /** Failures counted towards the delay of an attempt like `a`. */
+  attempts(a: Attempt): number {
+    return this.live(this.bucket(a)).length;
+  }
+
+  /** How long the next attempt like `a` waits. */
+  delayMs(a: Attempt): number {
+    const n = this.attempts(a);
     if (n === 0) return 0;
     const { firstDelayMs, maxDelayMs } = this.settings;
     return Math.min(maxDelayMs, firstDelayMs * 2 ** Math.min(n, 30));
   }
 
+  /** Whether attempts like `a` are past the bound (answered 429 unchecked). */
+  refused(a: Attempt): boolean {
+    const since = this.settings.now() - this.settings.boundWindowMs;
+    const recent = this.live(this.bucket(a)).filter((f) => f.at > since).length;
+    return recent >= this.settings.maxAttempts;
+  }
+
   /**
-   * Waits as long as `key` has earned, or answers 'refused' when it is past the bound (the
-   * caller then sends 429 without checking the secret).
+   * Waits as long as the attempt's address has earned, or answers 'refused' when it is past the
+   * bound (the caller then sends 429 without checking the secret).
    */
-  async before(key: string): Promise<'go' | 'refused'> {
-    if (this.attempts(key) > this.settings.maxAttempts) return 'refused';
-    const ms = this.delayMs(key);
+  async before(a: Attempt): Promise<'go' | 'refused'> {
+    if (this.refused(a)) return 'refused';
+    const ms = this.delayMs(a);
     if (ms > 0) await this.settings.sleep(ms);
     return 'go';
   }
 
-  failed(key: string): void {
-    if (this.failures.size >= PRUNE_AT) for (const k of [...this.failures.keys()]) this.attempts(k);
-    const list = this.failures.get(key) ?? [];
-    list.push(this.settings.now());
-    // More than the bound is never needed to decide.
-    if (list.length > this.settings.maxAttempts + 1) list.shift();
-    this.failures.set(key, list);
+  failed(a: Attempt): void {
+    if (this.failures.size >= PRUNE_AT) for (const k of [...this.failures.keys()]) this.live(k);
+    const bucket = this.bucket(a);
+    const list = this.failures.get(bucket) ?? [];
+    list.push({ at: this.settings.now(), who: a.who });
+    if (list.length > Math.max(KEEP, this.settings.maxAttempts)) list.shift();
+    this.failures.set(bucket, list);
   }
 
-  succeeded(key: string): void {
-    this.failures.delete(key);
+  succeeded(a: Attempt): void {
+    const bucket = this.bucket(a);
+    const kept = (this.failures.get(bucket) ?? []).filter((f) => f.who !== a.who);
+    if (kept.length === 0) this.failures.delete(bucket);
+    else this.failures.set(bucket, kept);
   }
 }
 
@@ -118,9 +158,16 @@ export function clientAddress(remote: string | undefined): string {
   );
 }
 
-/** The key of a login attempt: the address and the login together. */
-export const loginKey = (remote: string | undefined, login: string) =>
-  `login\u0000${clientAddress(remote)}\u0000${login.toLowerCase()}`;
+/** A login attempt (a password, an app password, a revoked one alike) from a remote address. */
+export const loginAttempt = (remote: string | undefined, login: string): Attempt => ({
+  kind: 'login',
+  address: clientAddress(remote),
+  who: login.toLowerCase(),
+});
 
-/** The key of a link password attempt: the link, whoever tries it. */
-export const linkKey = (token: string) => `link\u0000${token}`;
+/** A link password attempt from a remote address. */
+export const linkAttempt = (remote: string | undefined, token: string): Attempt => ({
+  kind: 'link',
+  address: clientAddress(remote),
+  who: token,
+});
