@@ -133,6 +133,7 @@ function exceptionName(status: number): string {
     415: 'Sabre\\DAV\\Exception\\UnsupportedMediaType',
     423: 'Sabre\\DAV\\Exception\\Locked',
     429: 'OCA\\DAV\\Connector\\Sabre\\Exception\\TooManyRequests',
+    501: 'Sabre\\DAV\\Exception\\NotImplemented',
     507: 'Sabre\\DAV\\Exception\\InsufficientStorage',
   };
   return names[status] ?? 'Sabre\\DAV\\Exception';

@@ -31,6 +31,11 @@ export interface Request {
   viaAppPassword?: boolean;
   /** Id of the app password used, when `viaAppPassword`. */
   appPasswordId?: number;
+  /**
+   * The files root a WebDAV request came through, as its hrefs are written: the legacy
+   * "/remote.php/webdav"; undefined for "/remote.php/dav/files/{user}".
+   */
+  davRoot?: string;
 }
 
 export type Handler = (

@@ -6,6 +6,7 @@ import * as kelBrandSha1 from './kel-brand-sha1';
 import * as panel from './panel';
 import * as search from './search';
 import * as sharing from './sharing';
+import * as status from './status';
 import * as trash from './trash';
 import * as users from './users';
 
@@ -14,6 +15,7 @@ import * as users from './users';
  * `schema` (tables it needs) and `register` (its routes). Add new areas here.
  */
 export const areas: { schema?: string; register(r: Router): void }[] = [
+  status,
   users,
   dav,
   kelBrandSha1,

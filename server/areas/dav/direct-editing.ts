@@ -11,7 +11,8 @@ import {
   sendText,
 } from '../../http';
 import { getUser } from '../users';
-import { checkName, userDiskPath } from './paths';
+import { resolve } from './mounted';
+import { checkName, mountHooks, userDiskPath } from './paths';
 import { type DavNode, nodeAt, nodeById } from './store';
 import { escapeText } from './xml';
 
@@ -95,16 +96,25 @@ export function capabilities(_req: Request, res: ServerResponse) {
   sendOcs(res, 200, { editors, creators: {} });
 }
 
+/** Whether `userId` may read the node: their own, or inside an item shared with them. */
+const readable = (ctx: ServerContext, userId: string, node: DavNode) =>
+  node.userId === userId || (mountHooks.canRead?.(ctx, userId, node) ?? false);
+
+/**
+ * The file to open, by id or by the path in the caller's files; a path inside a share with
+ * the caller is the owner's file it points at.
+ */
 function fileOf(ctx: ServerContext, userId: string, params: URLSearchParams): DavNode | undefined {
   const fileId = params.get('fileId');
   if (fileId !== null && fileId !== '') {
     const node = /^\d{1,15}$/.test(fileId) ? nodeById(ctx, Number(fileId)) : undefined;
-    return node?.userId === userId ? node : undefined;
+    return node && readable(ctx, userId, node) ? node : undefined;
   }
   const p = params.get('path');
   if (p === null) return undefined;
   const names = p.split('/').filter(Boolean).map(checkName);
-  return nodeAt(ctx, userId, '/' + names.join('/'));
+  const at = resolve(ctx, userId, '/' + names.join('/'));
+  return nodeAt(ctx, at.userId, at.path);
 }
 
 export async function open(req: Request, res: ServerResponse, ctx: ServerContext) {
@@ -155,8 +165,9 @@ export function page(req: Request, res: ServerResponse, ctx: ServerContext) {
     throw new HttpError(403, 'Invalid token');
   ctx.db.prepare('UPDATE dav_edit_tokens SET used = 1 WHERE token_hash = ?').run(hashToken(token));
   const node = nodeById(ctx, row.file_id);
-  if (!node || node.userId !== row.user_id) throw new HttpError(404, 'File not found');
-  const owner = getUser(ctx.db, row.user_id);
+  // The share it was opened through may have ended since.
+  if (!node || !readable(ctx, row.user_id, node)) throw new HttpError(404, 'File not found');
+  const owner = getUser(ctx.db, node.userId);
   const body = node.mime.startsWith('text/')
     ? `<pre>${escapeText(textStart(userDiskPath(ctx, node.userId, node.path)))}</pre>`
     : '<p>This document opens here in a later version of Kel Docs.</p>';

@@ -1,4 +1,5 @@
-import type { Router } from '../../http';
+import type { Handler, Router } from '../../http';
+import { LEGACY_ROOT } from './paths';
 import * as access from './access';
 import { copy } from './copy';
 import { lock, unlock } from './locks';
@@ -27,18 +28,38 @@ const FILES = /^\/remote\.php\/dav\/files\/([^/]+)(\/.*)?$/;
 const UPLOADS = /^\/remote\.php\/dav\/uploads\/([^/]+)(\/.*)?$/;
 const EDITING = /^\/ocs\/v[12]\.php\/apps\/files\/api\/v1\/directEditing/;
 
+/** The legacy root ({@link LEGACY_ROOT}). */
+const LEGACY = /^\/remote\.php\/webdav(\/.*)?$/;
+
+const FILE_METHODS: [string, Handler][] = [
+  ['PROPFIND', propfind],
+  ['GET', get],
+  ['HEAD', get],
+  ['PUT', put],
+  ['MKCOL', mkcol],
+  ['MOVE', move],
+  ['COPY', copy],
+  ['LOCK', lock],
+  ['UNLOCK', unlock],
+  ['DELETE', del],
+  ['PROPPATCH', proppatch],
+];
+
+/**
+ * A handler of the files tree served on the legacy root: the path below it is in the
+ * signed-in user's files, and the answer's hrefs stay under the legacy root.
+ */
+function legacy(handler: Handler): Handler {
+  return (req, res, ctx) => {
+    req.params = [encodeURIComponent(req.user!.id), req.params[0]];
+    req.davRoot = LEGACY_ROOT;
+    return handler(req, res, ctx);
+  };
+}
+
 export function register(r: Router): void {
-  r.add('PROPFIND', FILES, propfind);
-  r.add('GET', FILES, get);
-  r.add('HEAD', FILES, get);
-  r.add('PUT', FILES, put);
-  r.add('MKCOL', FILES, mkcol);
-  r.add('MOVE', FILES, move);
-  r.add('COPY', FILES, copy);
-  r.add('LOCK', FILES, lock);
-  r.add('UNLOCK', FILES, unlock);
-  r.add('DELETE', FILES, del);
-  r.add('PROPPATCH', FILES, proppatch);
+  for (const [method, handler] of FILE_METHODS) r.add(method, FILES, handler);
+  for (const [method, handler] of FILE_METHODS) r.add(method, LEGACY, legacy(handler));
 
   r.add('PROPFIND', UPLOADS, uploadPropfind);
   r.add('MKCOL', UPLOADS, uploads.uploadMkcol);

@@ -61,9 +61,12 @@ export function encodeCloudPath(cloudPath: string): string {
   return cloudPath.split('/').map(encodeSegment).join('/');
 }
 
-/** Href of a node in the user's files; folders end with "/". */
-export function fileHref(userId: string, cloudPath: string, isDir: boolean): string {
-  const base = `/remote.php/dav/files/${encodeSegment(userId)}`;
+/**
+ * Href of a node in the user's files; folders end with "/". `root` is the files root the
+ * request came through when it is not "/remote.php/dav/files/{user}".
+ */
+export function fileHref(userId: string, cloudPath: string, isDir: boolean, root?: string): string {
+  const base = root ?? `/remote.php/dav/files/${encodeSegment(userId)}`;
   if (cloudPath === '/') return base + '/';
   return base + encodeCloudPath(cloudPath) + (isDir ? '/' : '');
 }

@@ -94,6 +94,8 @@ export function noLinksOnTheWay(root: string, cloudPath: string): boolean {
 }
 
 const FILES_PREFIX = '/remote.php/dav/files/';
+/** The files root Nextcloud still serves for older clients: the signed-in user's files. */
+export const LEGACY_ROOT = '/remote.php/webdav';
 
 /**
  * The target of a MOVE: the `Destination` header (a full URL or an absolute path) as a cloud
@@ -107,6 +109,8 @@ export function destinationOf(req: Request, userId: string): string {
   const scheme = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/.exec(target);
   if (scheme) target = target.slice(scheme[0].length) || '/';
   target = target.replace(/[?#].*$/, '');
+  if (target === LEGACY_ROOT || target.startsWith(LEGACY_ROOT + '/'))
+    return cloudPathOf(target.slice(LEGACY_ROOT.length));
   if (!target.startsWith(FILES_PREFIX))
     throw new HttpError(403, 'Destination is outside the files tree');
   const rest = target.slice(FILES_PREFIX.length);

@@ -42,6 +42,8 @@ export interface Listing {
   stars?: Set<number>;
   /** Dead properties of a node (set by clients), when any node has some. */
   dead?: (n: DavNode) => Map<PropKey, string>;
+  /** The files root of the hrefs when it is not "/remote.php/dav/files/{user}". */
+  root?: string;
 }
 
 /** A node's star for the listing user: the owner's mark, or the recipient's own. */
@@ -112,6 +114,10 @@ const PROPS = new Map<PropKey, Render>([
       n.isDir || !n.checksum ? undefined : `<oc:checksum>${escapeText(n.checksum)}</oc:checksum>`,
   ],
   [key(NC, 'has-preview'), (n) => (n.hasPreview ? 'true' : 'false')],
+  // "shared" for what a share with the user brings into their files, empty for their own;
+  // the shared item itself is the root of that mount.
+  [key(NC, 'mount-type'), (n, l) => (l.access?.has(n) ? 'shared' : '')],
+  [key(NC, 'is-mount-root'), (n, l) => (l.access?.get(n)?.isRoot ? 'true' : 'false')],
 ]);
 
 /** Properties the server computes (and LOCK's): a PROPPATCH cannot set them. */
@@ -185,13 +191,14 @@ export function* multistatusParts(
     tags: tagsOf(k),
   }));
   const userId = listing.user.id;
+  const root = listing.root;
   // Children share their parent's encoded href; only their own name needs encoding.
   const parentHrefs = new Map<string, string>();
   const hrefOf = (n: DavNode) => {
-    if (n.path === '/') return fileHref(userId, '/', true);
+    if (n.path === '/') return fileHref(userId, '/', true, root);
     const parent = parentOf(n.path);
     let base = parentHrefs.get(parent);
-    if (base === undefined) parentHrefs.set(parent, (base = fileHref(userId, parent, true)));
+    if (base === undefined) parentHrefs.set(parent, (base = fileHref(userId, parent, true, root)));
     return base + encodeSegment(n.name) + (n.isDir ? '/' : '');
   };
   yield MULTISTATUS_OPEN;
@@ -206,7 +213,7 @@ export function* multistatusParts(
     };
     for (const p of props) add(p.tags, p.render ? p.render(n, listing) : dead?.get(p.key));
     if (ask.mode !== 'prop' && dead) for (const [k, v] of dead) add(tagsOf(k), v);
-    let out = `<d:response><d:href>${hrefs ? fileHref(userId, hrefs[i], n.isDir) : hrefOf(n)}</d:href>`;
+    let out = `<d:response><d:href>${hrefs ? fileHref(userId, hrefs[i], n.isDir, root) : hrefOf(n)}</d:href>`;
     if (found !== '' || missing === '')
       out += `<d:propstat><d:prop>${found}</d:prop><d:status>${STATUS_LINE[200]}</d:status></d:propstat>`;
     if (missing !== '' && ask.mode === 'prop')
@@ -253,6 +260,7 @@ export async function propfind(req: Request, res: ServerResponse, ctx: ServerCon
   const listing: Listing = {
     user: req.user!,
     ctx,
+    root: req.davRoot,
     quotaAvailable: availableBytes(ctx, req.user!),
     shareTypes:
       wantsShares && propfindHooks.shareTypes

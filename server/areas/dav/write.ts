@@ -100,6 +100,7 @@ export function checksumMismatch(): HttpError {
 }
 
 export async function put(req: Request, res: ServerResponse, ctx: ServerContext) {
+  refuseOldChunking(req);
   const asked = target(req);
   const located = mountHooks.locate?.(ctx, asked.userId, asked.path);
   const userId = located?.ownerId ?? asked.userId;
@@ -128,6 +129,20 @@ export async function put(req: Request, res: ServerResponse, ctx: ServerContext)
   } finally {
     removeQuietly(tmp);
   }
+}
+
+/**
+ * The old chunking (`OC-Chunked: 1`, one PUT per piece named `<name>-chunking-<id>-<n>-<i>`)
+ * is not served: storing a piece as a file of that name would report a cut-off file as
+ * uploaded. Clients use the chunked uploads under /remote.php/dav/uploads/, which the
+ * capabilities announce.
+ */
+function refuseOldChunking(req: Request): void {
+  if (req.headers['oc-chunked'] !== undefined)
+    throw new HttpError(
+      501,
+      'Chunked uploads with OC-Chunked are not supported; use /remote.php/dav/uploads/',
+    );
 }
 
 export async function mkcol(req: Request, res: ServerResponse, ctx: ServerContext) {
@@ -287,7 +302,7 @@ export async function proppatch(req: Request, res: ServerResponse, ctx: ServerCo
     const status = !failed ? 200 : plans[i] === undefined ? 403 : 424;
     byStatus.set(status, (byStatus.get(status) ?? '') + tagsOf(c.key).empty);
   });
-  let out = `${MULTISTATUS_OPEN}<d:response><d:href>${fileHref(asked.userId, asked.path, node.isDir)}</d:href>`;
+  let out = `${MULTISTATUS_OPEN}<d:response><d:href>${fileHref(asked.userId, asked.path, node.isDir, req.davRoot)}</d:href>`;
   for (const [status, props] of byStatus)
     out += `<d:propstat><d:prop>${props}</d:prop><d:status>${STATUS_LINE[status]}</d:status></d:propstat>`;
   sendMultistatus(res, out + `</d:response>${MULTISTATUS_CLOSE}`);
