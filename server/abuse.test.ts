@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { type KelServer, startServer } from './app';
-import { nodeAt } from './areas/dav/store';
+import { nodeAt, usedByUser } from './areas/dav/store';
 import { createLinkShare, createUserShare } from './areas/sharing-store';
 import {
   type DavTestServer,
@@ -368,6 +368,106 @@ describe('bad input is a 4xx, never a 500 or a stall', () => {
     const refused = await t.send('POST', t.files('alice', '/'));
     expect(refused.status).toBe(405);
     expect(String(refused.headers.allow)).toContain('PROPFIND');
+  });
+});
+
+describe('parallel uploads never overrun the quota', () => {
+  const MB = 1_000_000;
+  const QUOTA = 10.5 * MB;
+  const SIZE = 3 * MB;
+  let t: DavTestServer;
+  beforeEach(async () => {
+    t = await davTestServer([{ id: 'alice', quotaBytes: QUOTA }]);
+    // 6.02 MB used, 4.48 MB free: one 3 MB upload fits, a second does not.
+    writeFileSync(path.join(t.folder('alice'), 'old.bin'), Buffer.alloc(QUOTA - 4.48 * MB));
+    expect(
+      (await t.send('PROPFIND', t.files('alice', '/'), { headers: { Depth: '0' } })).status,
+    ).toBe(207);
+  });
+  afterEach(() => t.close());
+
+  const tmpFiles = () => {
+    const dir = path.join(t.server.ctx.dataDir, 'tmp');
+    return existsSync(dir) ? readdirSync(dir).length : 0;
+  };
+
+  /**
+   * `n` PUTs of SIZE bytes, each sending half its body, then the rest once every one of them
+   * is either receiving on the server or answered: the bodies are surely in flight together.
+   */
+  async function parallelPuts(n: number, announced: boolean): Promise<number[]> {
+    let answered = 0;
+    const writes: (() => void)[] = [];
+    const statuses = Array.from(
+      { length: n },
+      (_, i) =>
+        new Promise<number>((resolve) => {
+          const headers: Record<string, string> = { Authorization: t.auth('alice') };
+          if (announced) headers['Content-Length'] = String(SIZE);
+          const req = request({
+            host: '127.0.0.1',
+            port: t.server.port,
+            method: 'PUT',
+            path: t.files('alice', `/new-${i}.bin`),
+            headers,
+            agent: false,
+          });
+          req.on('response', (res) => {
+            res.resume();
+            answered++;
+            resolve(res.statusCode ?? 0);
+          });
+          req.on('error', () => {
+            answered++;
+            resolve(0);
+          });
+          req.write(Buffer.alloc(SIZE / 2));
+          writes.push(() => req.end(Buffer.alloc(SIZE / 2)));
+        }),
+    );
+    while (tmpFiles() + answered < n) await new Promise((r) => setTimeout(r, 10));
+    for (const w of writes) w();
+    return Promise.all(statuses);
+  }
+
+  async function parallelChunkedUploads(n: number): Promise<number[]> {
+    const ids = Array.from({ length: n }, (_, i) => `up-${i}`);
+    const upload = (id: string) => `/remote.php/dav/uploads/alice/${id}`;
+    for (const id of ids) {
+      expect((await t.send('MKCOL', upload(id))).status).toBe(201);
+      const put = await t.send('PUT', `${upload(id)}/1`, { body: Buffer.alloc(SIZE) });
+      expect(put.status).toBe(201);
+    }
+    return Promise.all(
+      ids.map(
+        async (id) =>
+          (
+            await t.send('MOVE', `${upload(id)}/.file`, {
+              headers: { Destination: `${t.server.url}${t.files('alice', `/${id}.bin`)}` },
+            })
+          ).status,
+      ),
+    );
+  }
+
+  // [uploads, how many of five may succeed]
+  test.each<[string, () => Promise<number[]>, number[]]>([
+    ['PUTs with Content-Length', () => parallelPuts(5, true), [1]],
+    // Without a length the room is taken as bytes arrive: at most one fits.
+    ['PUTs in chunked encoding', () => parallelPuts(5, false), [0, 1]],
+    ['final MOVEs of chunked uploads', () => parallelChunkedUploads(5), [1]],
+  ])('five parallel %s of 3 MB with 4.48 MB free', async (_what, run, allowed) => {
+    const statuses = await run();
+    const created = statuses.filter((s) => s === 201).length;
+    expect(allowed).toContain(created);
+    expect(statuses.filter((s) => s !== 201)).toEqual(Array(5 - created).fill(507));
+    expect(usedByUser(t.server.ctx, 'alice')).toBeLessThanOrEqual(QUOTA);
+    // What was created is whole; nothing refused is left behind.
+    const files = readdirSync(t.folder('alice')).filter((f) => f !== 'old.bin');
+    expect(files.length).toBe(created);
+    // The reservations of the refused ones were given back: what is left may still be used.
+    const after = await t.send('PUT', t.files('alice', '/small.bin'), { body: Buffer.alloc(MB) });
+    expect(after.status).toBe(201);
   });
 });
 

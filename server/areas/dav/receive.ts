@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { HttpError, type Request, type ServerContext } from '../../http';
+import type { Reservation } from './quota';
 
 /**
  * A fresh temporary file name. Temporary files live outside the users' folders (so a listing
@@ -29,18 +30,23 @@ export const quotaExceeded = () => new HttpError(507, 'Insufficient space');
 
 /**
  * Streams the request body into `file`, never holding more than the stream buffers in memory.
- * More than `limit` bytes is a 507 (the rest of the body is then left to be drained); a body
- * that ends early or differs from its Content-Length is a 400. The SHA-1, when asked for, is
- * computed on the way.
+ * Its bytes are taken from `room` (all announced ones at once, so an upload that cannot fit is
+ * refused before its body); more than the room gives is a 507 (the rest of the body is then
+ * left to be drained); a body that ends early or differs from its Content-Length is a 400. The
+ * SHA-1, when asked for, is computed on the way.
  */
 export function receiveToFile(
   req: Request,
   file: string,
-  limit: number = Number.POSITIVE_INFINITY,
+  room?: Reservation,
   withSha1 = false,
 ): Promise<{ size: number; sha1?: string }> {
   const announced = contentLength(req);
-  if (announced !== undefined && announced > limit) return Promise.reject(quotaExceeded());
+  let taken = 0;
+  if (announced !== undefined && room) {
+    if (!room.take(announced)) return Promise.reject(quotaExceeded());
+    taken = announced;
+  }
   const raw = req.raw;
   const hash = withSha1 ? createHash('sha1') : undefined;
   const out = createWriteStream(file, { flags: 'wx', highWaterMark: 1 << 20 });
@@ -63,9 +69,12 @@ export function receiveToFile(
     };
     const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) {
-        fail(quotaExceeded());
-        return;
+      if (room && size > taken) {
+        if (!room.take(size - taken)) {
+          fail(quotaExceeded());
+          return;
+        }
+        taken = size;
       }
       hash?.update(chunk);
       if (!out.write(chunk)) raw.pause();

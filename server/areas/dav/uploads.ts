@@ -21,7 +21,7 @@ import {
   writeHeaders,
 } from './headers';
 import { cloudPathOf, destinationOf, ownerOf } from './paths';
-import { freeBytes } from './quota';
+import { type Reservation, freeBytes, reserve } from './quota';
 import { contentLength, quotaExceeded, receiveToFile, removeQuietly, tempFile } from './receive';
 import { type StoreCtx, nodeAt } from './store';
 import { getUser } from '../users';
@@ -164,6 +164,22 @@ function roomFor(ctx: ServerContext, userId: string, target: string | undefined)
   return freeBytes(ctx, owner) + (node && !node.isDir ? node.size : 0);
 }
 
+/**
+ * A reservation for a piece: in the quota of whoever owns the target, beside the pieces already
+ * stored (which the quota does not count yet), less what a replaced file frees again.
+ */
+function reserveFor(
+  ctx: ServerContext,
+  userId: string,
+  target: string | undefined,
+  stored: number,
+): Reservation {
+  const at = target === undefined ? undefined : resolve(ctx, userId, target);
+  const owner = getUser(ctx.db, at?.userId ?? userId)!;
+  const node = at && nodeAt(ctx, at.userId, at.path);
+  return reserve(ctx, owner, (node && !node.isDir ? node.size : 0) - stored);
+}
+
 export function storedDestination(ctx: StoreCtx, userId: string, id: string): string | undefined {
   const row = ctx.db
     .prepare('SELECT destination FROM dav_uploads WHERE user_id = ? AND upload_id = ?')
@@ -224,10 +240,10 @@ export async function uploadPut(req: Request, res: ServerResponse, ctx: ServerCo
   const others = pieces(dir)
     .filter((p) => p.name !== piece)
     .reduce((sum, p) => sum + p.size, 0);
-  const limit = roomFor(ctx, userId, target) - others;
+  const room = reserveFor(ctx, userId, target, others);
   const tmp = tempFile(ctx, 'chunk');
   try {
-    await receiveToFile(req, tmp, Math.max(0, limit));
+    await receiveToFile(req, tmp, room);
     if (!existsSync(dir)) throw new HttpError(409, 'The upload collection does not exist');
     requireUnlocked(ctx, userId, id);
     const file = path.join(dir, piece);
@@ -235,6 +251,7 @@ export async function uploadPut(req: Request, res: ServerResponse, ctx: ServerCo
     renameSync(tmp, file);
     sendEmpty(res, replaced ? 204 : 201);
   } finally {
+    room.release();
     removeQuietly(tmp);
   }
 }
@@ -302,8 +319,8 @@ async function assembleOnto(
   const total = parts.reduce((sum, p) => sum + p.size, 0);
   if (announced !== undefined && announced !== total)
     throw new HttpError(400, `Expected ${announced} bytes, the chunks hold ${total}`);
-  if (total > freeBytes(ctx, getUser(ctx.db, owner)!) + (existing?.size ?? 0))
-    throw quotaExceeded();
+  const room = reserve(ctx, getUser(ctx.db, owner)!, existing?.size ?? 0);
+  if (!room.take(total)) throw quotaExceeded();
   const tmp = tempFile(ctx, 'assembly');
   try {
     const sha1 = await assemble(
@@ -326,6 +343,7 @@ async function assembleOnto(
     writeHeaders(res, node, mtime !== undefined);
     sendEmpty(res, created ? 201 : 204);
   } finally {
+    room.release();
     removeQuietly(tmp);
   }
 }

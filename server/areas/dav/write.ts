@@ -29,7 +29,7 @@ import {
   userDiskPath,
 } from './paths';
 import { getUser } from '../users';
-import { freeBytes } from './quota';
+import { reserve } from './quota';
 import { contentLength, receiveToFile, removeQuietly, tempFile } from './receive';
 import {
   type DavNode,
@@ -115,9 +115,9 @@ export async function put(req: Request, res: ServerResponse, ctx: ServerContext)
   const mtime = mtimeOf(req);
   const checksum = checksumOf(req);
   const tmp = tempFile(ctx, 'put');
+  const room = reserve(ctx, getUser(ctx.db, userId)!, existing?.size ?? 0);
   try {
-    const limit = freeBytes(ctx, getUser(ctx.db, userId)!) + (existing?.size ?? 0);
-    const got = await receiveToFile(req, tmp, limit, checksum?.sha1 !== undefined);
+    const got = await receiveToFile(req, tmp, room, checksum?.sha1 !== undefined);
     if (checksum?.sha1 !== undefined && checksum.sha1 !== got.sha1) throw checksumMismatch();
     const { node, created } = installFile(ctx, req, userId, p, tmp, {
       size: got.size,
@@ -127,6 +127,7 @@ export async function put(req: Request, res: ServerResponse, ctx: ServerContext)
     writeHeaders(res, node, mtime !== undefined);
     sendEmpty(res, created ? 201 : 204);
   } finally {
+    room.release();
     removeQuietly(tmp);
   }
 }
