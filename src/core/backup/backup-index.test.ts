@@ -148,6 +148,25 @@ describe('BackupIndex entries', () => {
   });
 });
 
+describe('BackupIndex verification marks', () => {
+  test('least recently verified first: never verified in index order, then by time; a new copy loses its mark', async () => {
+    const index = await open();
+    for (const id of ['a', 'b', 'c', 'd']) await index.put(id, `/${id}`, 1, SHA);
+    await index.markVerified('c', 200);
+    await index.markVerified('a', 100);
+    await index.markVerified('gone', 50);
+    expect(index.leastRecentlyVerified()).toEqual(['b', 'd', 'a', 'c']);
+    expect(index.leastRecentlyVerified(3)).toEqual(['b', 'd', 'a']);
+    expect(index.verifiedAt('c')).toBe(200);
+    await index.flush({ force: true });
+    const again = await open();
+    expect(again.verifiedAt('a')).toBe(100);
+    await again.put('a', '/a2', 1, SHA);
+    expect(again.verifiedAt('a')).toBeUndefined();
+    expect(again.leastRecentlyVerified()[0]).toBe('a');
+  });
+});
+
 describe('BackupIndex writing', () => {
   test('every change is on disk before it returns: another context opening now has it', async () => {
     const index = await open();

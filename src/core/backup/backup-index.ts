@@ -3,7 +3,8 @@ import { orderedMap } from './ordered-json';
 
 /**
  * One backed-up media item as stored: "p" server path, "s" size, "h" SHA-1, "m" modification
- * time (ms) when the hash was taken, "t" = 1 once the copy stands in its date folder. All keys
+ * time (ms) when the hash was taken, "t" = 1 once the copy stands in its date folder, "v" when
+ * the copy was last proven on the server (ms). All keys
  * are optional; `{}` means backed up with nothing else known. Keys written by other versions
  * are kept as they are.
  */
@@ -13,6 +14,8 @@ export interface IndexEntry {
   h?: string;
   m?: number;
   t?: 1;
+  /** When the copy was last proven on the server (ms since 1970). */
+  v?: number;
   [key: string]: unknown;
 }
 
@@ -183,6 +186,40 @@ export class BackupIndex {
     this._entries.set(id, sorted);
     await this._record([[id, sorted]]);
   }
+  /**
+   * Notes that the server copy of `id` was proven (size and SHA-1) at `atMs`; nothing for an
+   * id without an entry. Batched like a cached hash: a lost mark only means checking again.
+   */
+  async markVerified(id: string, atMs: number): Promise<void> {
+    const entry = this._entries.get(id);
+    if (!entry) return;
+    const marked: IndexEntry = { ...entry, v: atMs };
+    this._entries.set(id, marked);
+    this._soon.push([id, marked]);
+    if (this._soon.length >= SOON_BATCH) await this._journalSoon();
+  }
+
+  /** When the copy of `id` was last proven; undefined when never (or no entry). */
+  verifiedAt(id: string): number | undefined {
+    const v = this._entries.get(id)?.v;
+    return typeof v === 'number' ? v : undefined;
+  }
+
+  /**
+   * Ids whose entry has a server path and a SHA-1, least recently verified first: those never
+   * verified come first, ties in index order. At most `limit` of them.
+   */
+  leastRecentlyVerified(limit = Infinity): string[] {
+    const found: [id: string, at: number, order: number][] = [];
+    let order = 0;
+    for (const [id, entry] of this._entries) {
+      if (typeof entry.p !== 'string' || typeof entry.h !== 'string') continue;
+      found.push([id, typeof entry.v === 'number' ? entry.v : -1, order++]);
+    }
+    found.sort((a, b) => a[1] - b[1] || a[2] - b[2]);
+    return found.slice(0, limit).map(([id]) => id);
+  }
+
   /** Ids, in index order, whose copy is known but not yet in its date folder. */
   unsorted(): string[] {
     const ids: string[] = [];

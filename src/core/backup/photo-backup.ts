@@ -1,6 +1,7 @@
 import type { Bytes, MediaAsset } from '../../platform/ports';
 import { ApiException } from '../api/api-exception';
 import { DavItem } from '../api/dav-item';
+import { pauseUpload } from '../api/chunked-upload';
 import { TransferCancel, TransferCancelled } from '../api/transfer';
 import type { TransferLimits } from '../api/watchdog';
 import type { RunMark } from '../app/app-state';
@@ -219,12 +220,16 @@ export class PhotoBackup {
     if (!background && this.lastEnd !== 'handOff') this._service.stop(false);
   }
 
-  /** Ends the run at the next item; with `now` the upload under way is cancelled at once. */
+  /**
+   * Ends the run at the next item; with `now` the upload under way is cancelled at once,
+   * paused (its collection kept for the next run) unless the user signs out.
+   */
   stop(options: { alsoService?: boolean; now?: boolean; signOut?: boolean } = {}): void {
     this.stopRequested = true;
     if (options.now) {
       this.cancelNow = true;
-      this._token?.cancel();
+      if (this._token && options.signOut) this._token.cancel();
+      else if (this._token) pauseUpload(this._token);
     }
     if ((options.alsoService ?? true) && !this.inService) {
       this._service.stop(options.signOut ?? false);
