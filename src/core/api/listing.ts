@@ -18,12 +18,13 @@ export const PROPFIND_BODY = [
 
 /** The children of the folder at `path`, folders first. */
 export async function list(c: ClientCore, path: string): Promise<DavListing> {
-  const response = await c._send('PROPFIND', c.fileUri(path), {
+  const url = c.fileUri(path);
+  const response = await c._send('PROPFIND', url, {
     headers: { Depth: '1', 'Content-Type': 'application/xml; charset=utf-8' },
     body: PROPFIND_BODY,
   });
   if (response.status !== 207) throw c._fail(response, tx('Жагсаалт'));
-  return parseMultistatus(bodyText(response), c.davRoot, path);
+  return parseMultistatus(bodyText(response), c.davRoot, path, url);
 }
 
 /** The files (not folders) directly inside `path` by name; empty when the folder is missing. */

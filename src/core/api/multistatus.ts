@@ -2,6 +2,7 @@ import { DavItem, DavListing } from './dav-item';
 import { PropReader } from './dav-props';
 import { DAV, FormatError, NC, OC, type XmlDocument, parseXml } from './dav-xml';
 import { HttpDateParser } from './http-date';
+import { hrefPath, namedPath } from './server-address';
 
 /**
  * A folder's listing from a PROPFIND answer of depth 1 on the cloud path `folder`: the folder
@@ -10,8 +11,13 @@ import { HttpDateParser } from './http-date';
  * trailing "/"), wherever it stands: servers usually list it first, but not all do, and some
  * leave it out, so taking the first response would drop a child.
  */
-export function parseMultistatus(xml: string, davRoot: string, folder: string): DavListing {
-  const items = _parse(xml, davRoot);
+export function parseMultistatus(
+  xml: string,
+  davRoot: string,
+  folder: string,
+  requestUrl?: string,
+): DavListing {
+  const items = _parse(xml, davRoot, requestUrl);
   if (items.length === 0) throw new FormatError('empty multistatus');
   const self = withoutTrailingSlash(folder);
   return new DavListing(sortedListing(items, self));
@@ -55,16 +61,17 @@ function inOrder(keys: string[]): boolean {
  * Every usable `response` of a multistatus as a `DavItem`, in document order. Names are
  * matched by namespace URI and local name, so any prefixes (or default namespaces) serve.
  * Responses without a readable href, outside the user's files, or without a successful
- * propstat are left out.
+ * propstat are left out. Hrefs other than plain paths are read against `requestUrl`, the URL
+ * the answer came from (see `hrefPath`); one naming another server is left out too.
  */
-export function _parse(xml: string, davRoot: string): DavItem[] {
+export function _parse(xml: string, davRoot: string, requestUrl?: string): DavItem[] {
   const reader = new PropReader(parseXml(xml), WANTED);
   const collection = reader.doc.id(DAV, 'collection');
   const root = rootPrefix(davRoot);
   const dates = new Map<string, number | undefined>();
   const items: DavItem[] = [];
   for (const response of reader.responses()) {
-    const item = readResponse(reader, response, collection, root, dates);
+    const item = readResponse(reader, response, collection, root, dates, requestUrl);
     if (item) items.push(item);
   }
   return items;
@@ -115,10 +122,11 @@ function readResponse(
   collection: number,
   root: string,
   dates: Map<string, number | undefined>,
+  requestUrl: string | undefined,
 ): DavItem | undefined {
   const href = reader.href(response);
   if (href === undefined) return undefined;
-  const path = cloudPath(href, root);
+  const path = cloudPath(href, root, requestUrl);
   if (path === undefined) return undefined;
   const props = reader.prop(response);
   if (props < 0) return undefined;
@@ -168,31 +176,19 @@ function unquoted(etag: string): string {
 }
 
 /**
- * The decoded path an href (or a request URL) names, or undefined when it cannot be decoded.
- * A full URL is cut to its path before decoding: decoded, a name holding "#" or "?" would end
- * the URL early.
+ * The decoded path an href names. A plain path (the usual form) is decoded as it stands; any
+ * other form is read against the request's URL, without one as if it began with "/".
  */
-export function decodedHrefPath(href: string): string | undefined {
-  let raw = href;
-  if (raw[0] === 'h' && raw.startsWith('http')) {
-    const authority = raw.indexOf('//');
-    const start = authority < 0 ? -1 : raw.indexOf('/', authority + 2);
-    raw = start < 0 ? '/' : raw.slice(start);
-    const end = raw.search(/[?#]/);
-    if (end >= 0) raw = raw.slice(0, end);
+function decodedHrefPath(href: string, requestUrl: string | undefined): string | undefined {
+  if (href.charCodeAt(0) === 47 && href.charCodeAt(1) !== 47) {
+    try {
+      return decodeURIComponent(href);
+    } catch {
+      return undefined;
+    }
   }
-  try {
-    return decodeURIComponent(raw);
-  } catch {
-    return undefined;
-  }
-}
-
-/** Whether `href` names the same resource as the request URL or path `requested`. */
-export function sameHref(href: string, requested: string): boolean {
-  const a = decodedHrefPath(href);
-  const b = decodedHrefPath(requested);
-  return a !== undefined && b !== undefined && withoutTrailingSlash(a) === withoutTrailingSlash(b);
+  // Without the request, a full URL's host cannot be checked: only its path is read.
+  return requestUrl === undefined ? namedPath(href, '/') : hrefPath(href, requestUrl);
 }
 
 function withoutTrailingSlash(path: string): string {
@@ -200,8 +196,8 @@ function withoutTrailingSlash(path: string): string {
 }
 
 /** The cloud path an href names, or undefined when it lies outside `root` or is undecodable. */
-function cloudPath(href: string, root: string): string | undefined {
-  const decoded = decodedHrefPath(href);
+function cloudPath(href: string, root: string, requestUrl: string | undefined): string | undefined {
+  const decoded = decodedHrefPath(href, requestUrl);
   if (decoded === undefined) return undefined;
   // The root must end at a segment boundary: "/files/ann" is not a prefix of "/files/anna/x".
   let at = decoded.indexOf(root);

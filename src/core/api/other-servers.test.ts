@@ -21,17 +21,19 @@ type Reply = [status: number, body?: string, type?: string];
 /** A server answering `replies[method + ' ' + path]`, 404 otherwise; it records each request. */
 async function fixtureServer(replies: Record<string, Reply>) {
   const seen: string[] = [];
+  const destinations: string[] = [];
   const server: Server = createServer((req, res) => {
     req.resume();
     const line = `${req.method} ${req.url}`;
     seen.push(line);
+    if (typeof req.headers.destination === 'string') destinations.push(req.headers.destination);
     const [status, body = '', type = 'application/xml; charset=utf-8'] = replies[line] ?? [404];
     res.writeHead(status, { 'Content-Type': type });
     res.end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return { url, seen, close: () => new Promise((resolve) => server.close(resolve)) };
+  return { url, seen, destinations, close: () => new Promise((resolve) => server.close(resolve)) };
 }
 
 let root: string;
@@ -143,6 +145,17 @@ test('a file listed without getcontenttype takes its type from its extension', a
   ]);
 });
 
+test('a listing whose hrefs lack the leading "/" lists the children, never the folder itself or another host\'s', async () => {
+  const { client } = await against({
+    [`PROPFIND ${FILES}/`]: [207, fixture('root-relative-hrefs.xml')],
+  });
+  const items = (await client.list('/')).items.map((i) => [i.path, i.isDir, i.size]);
+  expect(items).toEqual([
+    ['/Photos', true, 0],
+    ['/a b.txt', false, 3],
+  ]);
+});
+
 describe('a server without SEARCH', () => {
   test.each([403, 405, 501])(
     'answering %i: search is "not available", recent files come from the root, newest first',
@@ -183,4 +196,36 @@ test('a trash entry whose href names another host is never sent the credentials'
   await expect(client.deleteForever(entry)).rejects.toMatchObject({ status: 0 });
   expect(foreign.seen).toEqual([]);
   expect(server.seen).toEqual(['PROPFIND /remote.php/dav/trashbin/ann/trash']);
+});
+
+test('trash hrefs without the leading "/": no entry for the trash itself; restore, delete and empty stay on the server', async () => {
+  const foreign = await fixtureServer({});
+  opened.push({ client: { close() {} } as NextcloudClient, close: foreign.close });
+  const TRASH = '/remote.php/dav/trashbin/ann/trash';
+  const xml = fixture('trash-relative-hrefs.xml').replaceAll('{FOREIGN}', foreign.url.slice(7));
+  const { client, server } = await against({
+    [`PROPFIND ${TRASH}`]: [207, xml],
+    [`MOVE ${TRASH}/a%20b.txt.d1700000000`]: [201],
+    [`DELETE ${TRASH}`]: [204],
+  });
+  const entries = await client.trash();
+  expect(entries.map((e) => [e.item.name, e.item.path])).toEqual([
+    ['a b.txt', '/Docs/a b.txt'],
+    ['b.txt', '/b.txt'],
+  ]);
+  await client.restore(entries[0]);
+  expect(server.destinations).toEqual([
+    `${server.url}/remote.php/dav/trashbin/ann/restore/a%20b.txt.d1700000000`,
+  ]);
+  // Joined to the server's address, "@host:port/…" would name another host with the user's
+  // credentials; read as the relative reference it is, it names a path of this server.
+  await expect(client.deleteForever(entries[1])).rejects.toMatchObject({ status: 404 });
+  await client.emptyTrash();
+  expect(foreign.seen).toEqual([]);
+  expect(server.seen).toEqual([
+    `PROPFIND ${TRASH}`,
+    `MOVE ${TRASH}/a%20b.txt.d1700000000`,
+    `DELETE /remote.php/dav/trashbin/ann/@${foreign.url.slice(7)}/remote.php/dav/trashbin/ann/trash/b.txt.d1600000000`,
+    `DELETE ${TRASH}`,
+  ]);
 });

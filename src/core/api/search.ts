@@ -73,8 +73,8 @@ export function searchBody(user: string, where: string, limit: number): string {
 }
 
 /** Every item of a SEARCH answer in the server's order: no first entry is dropped, no re-sort. */
-export function parseSearch(xml: string, davRoot: string): DavItem[] {
-  return _parse(xml, davRoot);
+export function parseSearch(xml: string, davRoot: string, requestUrl?: string): DavItem[] {
+  return _parse(xml, davRoot, requestUrl);
 }
 
 /** What servers without WebDAV SEARCH answer it with. */
@@ -92,14 +92,15 @@ export async function search(
   options: { limit?: number } = {},
 ): Promise<DavItem[]> {
   const user = c.account.userId ?? c.account.loginName;
-  const response = await c._send('SEARCH', `${c.account.server}/remote.php/dav/`, {
+  const url = `${c.account.server}/remote.php/dav/`;
+  const response = await c._send('SEARCH', url, {
     headers: { 'Content-Type': 'text/xml; charset=utf-8' },
     body: searchBody(user, where, options.limit ?? 50),
   });
   if (SEARCH_MISSING.has(response.status))
     throw new ApiException(response.status, tx('Энэ сервер дээр хайлт ажиллахгүй'));
   if (response.status !== 207) throw c._fail(response, tx('Хайлт'));
-  return parseSearch(bodyText(response), c.davRoot);
+  return parseSearch(bodyText(response), c.davRoot, url);
 }
 
 export function findByName(c: ClientCore, query: string): Promise<DavItem[]> {

@@ -1,10 +1,11 @@
 import { tx } from '../l10n/l10n';
+import { log } from '../util/log';
 import { type ClientCore, bodyText, wrongAnswer } from './client-core';
 import { DavItem } from './dav-item';
 import { PropReader } from './dav-props';
 import { DAV, NC, OC, parseXml } from './dav-xml';
 import { percentEncode } from './encode';
-import { sameHref } from './multistatus';
+import { hrefUrl, loggableHost, namedPath, originOf, pathOf, samePath } from './server-address';
 
 /** One entry of the trash bin. Immutable. */
 export class TrashItem {
@@ -34,39 +35,33 @@ export function _trashRoot(c: ClientCore): string {
   return '/remote.php/dav/trashbin/' + percentEncode(c.account.userId ?? c.account.loginName);
 }
 
+/** The trash folder's URL: the listing's request, against which its hrefs are read. */
+function trashUrl(c: ClientCore): string {
+  return `${c.account.server}${_trashRoot(c)}/trash`;
+}
+
 /**
- * Nextcloud answers paths; a full URL is used as it is only when it names the account's own
- * server (scheme, host and port): the request carries the account's credentials, which must
- * never go to another host that an answer names.
+ * The URL of an entry, read from its href against the listing's request. The request carries
+ * the account's credentials, so an href naming another host (or one read as another host by
+ * joining strings) is refused and logged, never followed.
  */
 function entryUrl(c: ClientCore, href: string): string {
-  if (!/^[A-Za-z][A-Za-z0-9+.-]*:/.test(href)) return c.account.server + href;
-  if (originOf(href) !== undefined && originOf(href) === originOf(c.account.server)) return href;
+  const url = hrefUrl(href, trashUrl(c));
+  if (url !== undefined && originOf(url) === originOf(c.account.server)) return url;
+  log(`kel: a trash entry names ${loggableHost(href)}, not this server; nothing was sent there`);
   throw wrongAnswer();
 }
 
-/** "scheme://host:port" with the default port made explicit, lower-cased; undefined if odd. */
-function originOf(url: string): string | undefined {
-  const m = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#\\@\s]*)/.exec(url);
-  if (!m) return undefined;
-  const scheme = m[1].toLowerCase();
-  let authority = m[2].toLowerCase();
-  if (!/:\d+$/.test(authority.replace(/^\[[^\]]*\]/, ''))) {
-    const port = scheme === 'https' ? 443 : scheme === 'http' ? 80 : undefined;
-    if (port === undefined) return undefined;
-    authority += `:${port}`;
-  }
-  return `${scheme}://${authority}`;
-}
-
 function lastSegment(href: string): string {
-  const segments = href.split('/').filter((s) => s !== '');
+  const segments = pathOf(href)
+    .split('/')
+    .filter((s) => s !== '');
   return segments[segments.length - 1] ?? '';
 }
 
 /** The trash, most recently deleted first. */
 export async function trash(c: ClientCore): Promise<TrashItem[]> {
-  const url = `${c.account.server}${_trashRoot(c)}/trash`;
+  const url = trashUrl(c);
   const response = await c._send('PROPFIND', url, {
     headers: { Depth: '1', 'Content-Type': 'application/xml; charset=utf-8' },
     body: TRASH_PROPFIND_BODY,
@@ -78,8 +73,9 @@ export async function trash(c: ClientCore): Promise<TrashItem[]> {
 /** Puts the entry back where it was deleted from. */
 export async function restore(c: ClientCore, entry: TrashItem): Promise<void> {
   // The segment goes out still encoded, exactly as the server named the entry.
-  const destination = `${c.account.server}${_trashRoot(c)}/restore/${lastSegment(entry.href)}`;
-  const response = await c._send('MOVE', entryUrl(c, entry.href), {
+  const from = entryUrl(c, entry.href);
+  const destination = `${c.account.server}${_trashRoot(c)}/restore/${lastSegment(from)}`;
+  const response = await c._send('MOVE', from, {
     headers: { Destination: destination },
   });
   if (response.status !== 201 && response.status !== 204) throw c._fail(response, tx('Сэргээх'));
@@ -93,7 +89,7 @@ export async function deleteForever(c: ClientCore, entry: TrashItem): Promise<vo
 }
 
 export async function emptyTrash(c: ClientCore): Promise<void> {
-  const response = await c._send('DELETE', `${c.account.server}${_trashRoot(c)}/trash`);
+  const response = await c._send('DELETE', trashUrl(c));
   if (response.status !== 204 && response.status !== 200) {
     throw c._fail(response, tx('Хогийн сав хоослох'));
   }
@@ -103,17 +99,21 @@ export async function emptyTrash(c: ClientCore): Promise<void> {
 const YEAR_ZERO = -62_167_219_200_000;
 
 /**
- * The entries of a trash PROPFIND answer sent to `trashUrl`, newest deletion first. The trash
- * folder itself is the response whose href names `trashUrl` (path or full URL, with or without
- * a trailing "/"), wherever it stands or if it is missing. Malformed XML throws the parser's
- * FormatError.
+ * The entries of a trash PROPFIND answer sent to `requestUrl`, newest deletion first. The
+ * trash folder itself is the response whose href names the requested path (as a path, with or
+ * without its leading or trailing "/", or as a full URL), wherever it stands or if it is
+ * missing. Malformed XML throws the parser's FormatError.
  */
-export function parseTrash(xml: string, trashUrl: string): TrashItem[] {
+export function parseTrash(xml: string, requestUrl: string): TrashItem[] {
   const reader = new PropReader(parseXml(xml), WANTED);
+  const requested = namedPath(requestUrl, requestUrl);
   const entries: TrashItem[] = [];
   for (const response of reader.responses()) {
     const entry = readEntry(reader, response);
-    if (entry && !sameHref(entry.href, trashUrl)) entries.push(entry);
+    if (!entry) continue;
+    const path = namedPath(entry.href, requestUrl);
+    if (requested !== undefined && path !== undefined && samePath(path, requested)) continue;
+    entries.push(entry);
   }
   const time = (e: TrashItem) => e.deletedAt?.getTime() ?? YEAR_ZERO;
   return entries.sort((a, b) => time(b) - time(a));

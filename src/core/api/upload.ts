@@ -140,7 +140,8 @@ async function keepTime(
       body: PROPFIND_BODY,
       signal: cancel.signal,
     });
-    const item = back.status === 207 ? _parse(bodyText(back), c.davRoot)[0] : undefined;
+    const item =
+      back.status === 207 ? _parse(bodyText(back), c.davRoot, c.fileUri(remotePath))[0] : undefined;
     const modified = item?.modified?.getTime();
     kept = modified !== undefined && Math.floor(modified / 1000) === wanted;
   } catch (error) {
