@@ -1,10 +1,18 @@
 // The phone's bundle: the size of the Hermes bytecode and of the assets `expo export` packs
 // into the app, next to the peer they replace: every face of the two font packages and every
 // icon family, which the packages' index modules would pull in.
-// Run: npx tsx bench/android.ts
+//
+// And the gallery read of a phone with 50,000 photos and videos over the double of
+// expo-media-library (src/platform/native/testing/media-store.ts), which counts every row the
+// media store reads as the library's `assetsCursor.count` does: the walk by windows of time
+// against numbered pages of 200, the peer it replaces.
+// Run: npx tsx bench/android.ts   (only the gallery: npx tsx bench/android.ts gallery)
 import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
+import { walkGallery } from '../src/core/backup/gallery-walk';
+import { NativeMediaLibrary } from '../src/platform/native/media-library';
+import { MediaStoreDouble, type StoreRow } from '../src/platform/native/testing/media-store';
 import { exportAndroid } from '../e2e/android-build';
 
 const KiB = 1024;
@@ -22,7 +30,66 @@ function bytesOf(dir: string, ext: string): { count: number; bytes: number } {
   return { count, bytes };
 }
 
+/** 50,000 items over ten years, in bursts of a few seconds, some without a date. */
+function phoneGallery(n: number): StoreRow[] {
+  let seed = 42;
+  const next = () => (seed = (seed * 1664525 + 1013904223) >>> 0) / 2 ** 32;
+  const now = Date.UTC(2026, 0, 1);
+  let t = now - 10 * 365 * 86_400_000;
+  const rows: StoreRow[] = [];
+  while (rows.length < n) {
+    t += next() * 2 * 86_400_000;
+    const burst = 1 + Math.floor(next() * 20);
+    for (let k = 0; k < burst && rows.length < n; k++) {
+      const id = String(rows.length + 1);
+      rows.push({
+        id,
+        name: `IMG_${id}.jpg`,
+        path: `/storage/emulated/0/DCIM/Camera/IMG_${id}.jpg`,
+        type: rows.length % 9 === 0 ? 'video' : 'photo',
+        taken: rows.length % 500 === 0 ? null : Math.round(t + k * 1000),
+        modifiedS: 0,
+        bucket: 'camera',
+      });
+    }
+  }
+  return rows;
+}
+
+async function gallery() {
+  const n = 50_000;
+  const store = new MediaStoreDouble(phoneGallery(n));
+  const media = new NativeMediaLibrary(
+    store.module,
+    async () => true,
+    async () => {},
+  );
+  let seen = 0;
+  for await (const batch of walkGallery(media, '')) seen += batch.length;
+  const walk = { calls: store.calls, rows: store.rowsVisited };
+
+  store.calls = 0;
+  store.rowsVisited = 0;
+  let paged = 0;
+  for (let offset = 0; ; offset += 200) {
+    const got = await media.window('', { first: 200, offset });
+    paged += got.assets.length;
+    if (offset + 200 >= got.count) break;
+  }
+  const pages = { calls: store.calls, rows: store.rowsVisited };
+  console.log(`gallery of ${n} items (${seen} walked, ${paged} paged)`);
+  console.log(
+    `  walk by windows: ${walk.calls} calls, ${walk.rows} rows read (${(walk.rows / n).toFixed(2)} per item)`,
+  );
+  console.log(
+    `  peer, numbered pages of 200: ${pages.calls} calls, ${pages.rows} rows read (${(pages.rows / n).toFixed(0)} per item)`,
+  );
+  console.log(`  rows read, walk / pages: ${(walk.rows / pages.rows).toFixed(4)}`);
+}
+
 async function main() {
+  await gallery();
+  if (process.argv[2] === 'gallery') return;
   const bundle = await exportAndroid();
   const fonts = bundle.assets.filter((a) => a.ext === 'ttf');
   const fontBytes = fonts.reduce((sum, f) => sum + f.bytes, 0);

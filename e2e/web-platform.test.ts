@@ -342,10 +342,10 @@ browserTests('the web platform', () => {
         const before = await gallery.permission();
         const granted = await gallery.requestPermission({ write: true });
         const [album] = await gallery.albums();
-        const page1 = await gallery.page(album.id, null, 1);
-        const page2 = await gallery.page(album.id, page1.endCursor, 1);
+        const page1 = await gallery.window(album.id, { first: 1 });
+        const page2 = await gallery.window(album.id, { first: 1, offset: 1 });
         const ids = [...page1.assets, ...page2.assets].map((a) => `${a.id}:${a.mediaType}`);
-        const file = (await gallery.fileOf('Camera/b.mp4'))!;
+        const file = (await gallery.fileOf({ id: 'Camera/b.mp4' }))!;
         const read = await fs.readText(file);
         const size = (await fs.info(file)).size;
         // The app's own files stay where they were.

@@ -202,6 +202,11 @@ export interface MediaAsset {
   height?: number;
   /** Seconds, videos only. */
   duration?: number;
+  /**
+   * Where the library says the item's file lies, as it listed it (Android: `file://` and the
+   * media store's path, for photos and videos alike); `fileOf` checks that it is there.
+   */
+  uri?: string;
 }
 
 export interface MediaAlbum {
@@ -210,11 +215,29 @@ export interface MediaAlbum {
   count: number;
 }
 
-export interface MediaPage {
+/**
+ * A stretch of the gallery by creation time. Both bounds are exclusive and in ms; a missing
+ * bound leaves that side open. Items without a creation time (0) fall within no bounded
+ * stretch: only a range open on both sides holds them, first when read oldest first.
+ */
+export interface MediaRange {
+  after?: number;
+  before?: number;
+  /** At most this many items. */
+  first: number;
+  /** Items of the range to pass over, in its order, before the first one given. */
+  offset?: number;
+  /** Oldest first; newest first by default. */
+  oldestFirst?: boolean;
+}
+
+export interface MediaWindow {
   assets: MediaAsset[];
-  /** Cursor for the next page; null at the end. */
-  endCursor: string | null;
-  hasNextPage: boolean;
+  /**
+   * How many items the whole range holds. The phone counts them all on every call, so a call
+   * costs the size of its range, not of its page: a walk keeps its ranges small.
+   */
+  count: number;
 }
 
 /** The phone's gallery. Android: `expo-media-library`. */
@@ -228,11 +251,14 @@ export interface MediaLibraryPort {
   requestPermission(options?: { write?: boolean }): Promise<MediaPermission>;
   /** Albums; the first is the album of all media. */
   albums(): Promise<MediaAlbum[]>;
-  /** A page of media in a stable order (newest first), photos and videos. */
-  page(albumId: string, after: string | null, first: number): Promise<MediaPage>;
+  /** Photos and videos of a range of creation times (`walkGallery` reads the whole album). */
+  window(albumId: string, range: MediaRange): Promise<MediaWindow>;
   asset(id: string): Promise<MediaAsset | null>;
-  /** A local path readable through the file port, or null when the file is gone. */
-  fileOf(id: string): Promise<string | null>;
+  /**
+   * A local path readable through the file port, or null when the file is gone. Takes the
+   * item as listed, whose `uri` saves asking the library again.
+   */
+  fileOf(item: { id: string; uri?: string }): Promise<string | null>;
   /** True when the phone deleted them (the user may refuse). */
   delete(ids: string[]): Promise<boolean>;
   /** Adds a local image or video to the gallery. */

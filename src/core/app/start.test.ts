@@ -117,7 +117,7 @@ test("the screens' free-up engine works on the backup engine's own index", async
   writeFileSync(path.join(root, 'gallery', 'a.jpg'), 'photo');
   const { state, platform } = await start(root);
   const [album] = await platform.media.albums();
-  const [asset] = (await platform.media.page(album.id, null, 10)).assets;
+  const [asset] = (await platform.media.window(album.id, { first: 10 })).assets;
   const backup = state.backup as unknown as { index: BackupIndex };
   await backup.index.put(asset.id, '/Утасны зураг/x/a.jpg', 5, 'f'.repeat(40), {});
 

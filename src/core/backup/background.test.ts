@@ -72,7 +72,7 @@ async function provenCopy(ctx: BackupContext, size: number): Promise<void> {
   fs.mkdirSync(path.dirname(serverFile), { recursive: true });
   fs.linkSync(phoneFile, serverFile);
   const [all] = await platform.media.albums();
-  const [item] = (await platform.media.page(all.id, null, 10)).assets;
+  const [item] = (await platform.media.window(all.id, { first: 10 })).assets;
   fs.writeFileSync(ctx.index.path, JSON.stringify({ [item.id]: { p: cloud } }));
   await ctx.index.reload();
 }
@@ -167,7 +167,7 @@ describe('the periodic task', () => {
         permission: 'async',
         requestPermission: 'async',
         albums: 'async',
-        page: 'async',
+        window: 'async',
         asset: 'async',
         fileOf: 'async',
         delete: 'async',

@@ -6,7 +6,13 @@ import * as path from 'node:path';
 import { type KelServer, startServer } from '../../../server/app';
 import { createUser, issueAppPassword, userFolder } from '../../../server/areas/users';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
-import type { HttpPort, HttpRequest, MediaLibraryPort, Platform } from '../../platform/ports';
+import type {
+  HttpPort,
+  HttpRequest,
+  MediaLibraryPort,
+  MediaRange,
+  Platform,
+} from '../../platform/ports';
 import { TransferCancel } from '../api/transfer';
 import { Account } from '../settings/account';
 import { AccountStore } from '../settings/account-store';
@@ -92,7 +98,7 @@ async function photo(
   fs.writeFileSync(file, content);
   fs.utimesSync(file, when, when);
   const [all] = await w.platform.media.albums();
-  const page = await w.platform.media.page(all.id, null, 200);
+  const page = await w.platform.media.window(all.id, { first: 200 });
   const asset = page.assets.find((a) => a.filename === name)!;
   return { id: asset.id, file, modifiedMs: asset.modificationTime };
 }
@@ -343,9 +349,9 @@ describe('choosing the oldest media for a goal', () => {
     const undated = (inner: MediaLibraryPort): MediaLibraryPort =>
       new Proxy(inner, {
         get(target, key) {
-          if (key === 'page') {
-            return async (album: string, after: string | null, first: number) => {
-              const got = await target.page(album, after, first);
+          if (key === 'window') {
+            return async (album: string, range: MediaRange) => {
+              const got = await target.window(album, range);
               const assets = got.assets.map((a) =>
                 a.filename === 'a.jpg' ? { ...a, creationTime: 0 } : a,
               );

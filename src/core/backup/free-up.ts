@@ -3,6 +3,7 @@ import type { DavItem } from '../api/dav-item';
 import type { Settings } from '../settings/settings';
 import type { BackupIndex } from './backup-index';
 import type { FreeGoal } from './free-goal';
+import { walkGallery } from './gallery-walk';
 import { modifiedMsOf, nameOf } from './media-item';
 import { takenAt } from './taken';
 import { dateFolder } from './target';
@@ -59,7 +60,6 @@ export interface FreeUpDeps {
   clearCache(): void;
 }
 
-const PAGE = 200;
 const CLEAR_EVERY = 40;
 
 /**
@@ -113,16 +113,12 @@ export class FreeUp {
     if (albums.length === 0) return plan;
     const album = albums[0];
     const candidates: MediaAsset[] = [];
-    let cursor: string | null = null;
-    for (let page = 0; page * PAGE < album.count; page++) {
+    for await (const batch of walkGallery(media, album.id)) {
       if (cancelled()) return stop();
-      const got = await media.page(album.id, cursor, PAGE);
-      for (const item of got.assets) {
+      for (const item of batch) {
         if (index.has(item.id)) candidates.push(item);
         else plan.notBackedUp++;
       }
-      cursor = got.endCursor;
-      if (!got.hasNextPage) break;
     }
 
     const client = this._deps.client();
@@ -146,7 +142,7 @@ export class FreeUp {
       progress(i, candidates.length);
       const item = candidates[i];
       if (i % CLEAR_EVERY === CLEAR_EVERY - 1) this._deps.clearCache();
-      const file = await media.fileOf(item.id);
+      const file = await media.fileOf(item);
       if (!file) {
         plan.mismatches++;
         continue;
@@ -232,13 +228,9 @@ export class FreeUp {
 
     // The library pages newest first; the oldest can only be known once all were listed.
     const items: MediaAsset[] = [];
-    let cursor: string | null = null;
-    for (let page = 0; page * PAGE < album.count; page++) {
+    for await (const batch of walkGallery(media, album.id)) {
       if (cancelled()) return { ...pick, cancelled: true };
-      const got = await media.page(album.id, cursor, PAGE);
-      items.push(...got.assets);
-      cursor = got.endCursor;
-      if (!got.hasNextPage) break;
+      items.push(...batch);
     }
     items.reverse();
     // Items without a creation time are not the oldest: they go last.
@@ -259,7 +251,7 @@ export class FreeUp {
       progress(seen, album.count);
       if (pick.bytes >= options.goalBytes) break;
       if (seen % CLEAR_EVERY === 0) this._deps.clearCache();
-      const file = await media.fileOf(item.id);
+      const file = await media.fileOf(item);
       if (!file) continue;
       const size = (await fs.info(file)).size;
       const isNew = !index.has(item.id);

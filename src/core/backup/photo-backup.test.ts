@@ -628,7 +628,7 @@ describe('the free mode', () => {
     const goal = { ids: [] as string[], bytes: 0, reload: async () => {} };
     const r = await rig({ goal, mode: 'free' });
     addSamples(r);
-    const assets = (await r.platform.media.page('all', null, 200)).assets;
+    const assets = (await r.platform.media.window('all', { first: 200 })).assets;
     const [a, b, c] = assets;
     await r.index.put(a.id, '/elsewhere/a', 1234, 'f'.repeat(40), { sorted: true });
     goal.ids = [a.id, b.id, c.id, 'deleted-long-ago'];
@@ -655,7 +655,7 @@ describe('sortExisting', () => {
       'holiday.MOV',
     ];
     addSamples(r, names);
-    const assets = (await r.platform.media.page('all', null, 200)).assets;
+    const assets = (await r.platform.media.window('all', { first: 200 })).assets;
     const idOf = (name: string) => assets.find((a) => a.filename === name)!.id;
     const upload = async (local: string, cloud: string) => {
       await r.state.nc.ensureFolders(cloud.slice(0, cloud.lastIndexOf('/')));
@@ -911,8 +911,9 @@ describe('what phones and networks do', () => {
     const file = `${r.gallery}/note.jpg`;
     fs.writeFileSync(file, 'no exif, no date in the name');
     fs.utimesSync(file, 0, 0);
-    const [asset] = (await r.platform.media.page((await r.platform.media.albums())[0].id, null, 10))
-      .assets;
+    const [asset] = (
+      await r.platform.media.window((await r.platform.media.albums())[0].id, { first: 10 })
+    ).assets;
     expect([asset.creationTime, asset.modificationTime]).toEqual([0, 0]);
     let mtime: string | undefined;
     r.wire.before = (q) => {

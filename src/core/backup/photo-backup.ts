@@ -28,6 +28,7 @@ import {
 } from './backup-status';
 import { isNetworkFailure } from './failures';
 import { type FileContent, contentOf, heldFile } from './item-read';
+import { walkGallery } from './gallery-walk';
 import { ItemFailures } from './item-failures';
 import { MissingFile, outcomeOf, reasonOf } from './item-outcome';
 import { sortExisting } from './sort-existing';
@@ -64,8 +65,6 @@ export interface PhotoBackupOptions {
   retryDelaysMs?: readonly number[];
 }
 
-/** The media library is read in pages of this many items. */
-const PAGE = 200;
 /** Upload progress is published at most this often. */
 const PROGRESS_MS = 300;
 /** File screens are told of new uploads at most this often. */
@@ -466,22 +465,18 @@ export class PhotoBackup {
       bytesDone: 0,
     };
     const now = Date.now();
-    let cursor: string | null = null;
-    for (let page = 0; page * PAGE < plan.total; page++) {
+    for await (const batch of walkGallery(media, album.id)) {
       if (this.stopRequested) {
         this.lastEnd = this._stoppedEnd();
         const done = Math.min(plan.total, Math.max(0, plan.total - plan.pending.length));
         this._set({ total: plan.total, done, failures: this._failures.list() });
         return undefined;
       }
-      const got = await media.page(album.id, cursor, PAGE);
-      for (const asset of got.assets) {
+      for (const asset of batch) {
         if (this._isBackedUp(asset)) continue;
         if (this._waiting(asset.id, now)) plan.waiting.add(asset.id);
         else plan.pending.push(asset);
       }
-      cursor = got.endCursor;
-      if (!got.hasNextPage) break;
     }
     return plan;
   }
@@ -598,7 +593,7 @@ export class PhotoBackup {
     const stop = new AbortController();
     const read = (async (): Promise<ItemRead> => {
       const { media, fs } = this._platform;
-      const file = await media.fileOf(item.id);
+      const file = await media.fileOf(item);
       const info = file ? await fs.info(file) : undefined;
       if (!file || !info?.exists || info.isDirectory) throw new MissingFile();
       const fits = run.room === undefined || run.room >= info.size;

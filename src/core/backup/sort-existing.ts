@@ -42,7 +42,7 @@ export async function sortExisting(
     if (typeof current !== 'string') continue;
 
     const item = await media.asset(id);
-    const file = item ? await media.fileOf(id) : null;
+    const file = item ? await media.fileOf(item) : null;
     if (!item || !file) {
       await index.markSorted(id, current);
       continue;

@@ -10,7 +10,9 @@ import * as ExpoCrypto from 'expo-crypto';
 import * as ExpoFiles from 'expo-file-system';
 import * as LegacyFiles from 'expo-file-system/legacy';
 import { fetch } from 'expo/fetch';
+import * as Linking from 'expo-linking';
 import * as Localization from 'expo-localization';
+import * as Media from 'expo-media-library/legacy';
 import * as Network from 'expo-network';
 import * as SecureStore from 'expo-secure-store';
 import { ShareIntentModule } from 'expo-share-intent';
@@ -27,7 +29,7 @@ import { NativeFileSystem } from './file-system';
 import { nativeOpenWith, nativePicker } from './files-in-out';
 import { type ExpoFetch, type LegacyUpload, NativeHttp } from './http';
 import { nativeLifecycle } from './lifecycle';
-import { nativeMediaLibrary } from './media-library';
+import { NativeMediaLibrary } from './media-library';
 import { createNativeNotifications } from './notifications';
 import { NativePreferences } from './preferences';
 import type { BatteryReading } from './run-conditions';
@@ -122,7 +124,14 @@ export async function createNativePlatform(
     crypto: new NativeCrypto(fs, QuickCrypto as unknown as QuickCryptoModule, (count) =>
       ExpoCrypto.getRandomBytes(count),
     ),
-    media: nativeMediaLibrary,
+    media: new NativeMediaLibrary(
+      Media,
+      async (uri) => {
+        const info = await fs.info(uri);
+        return info.exists && !info.isDirectory;
+      },
+      () => Linking.openSettings(),
+    ),
     exif: new NativeExif(fs, piexif),
     lifecycle: nativeLifecycle,
     notifications: createNativeNotifications(),

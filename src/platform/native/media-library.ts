@@ -1,28 +1,27 @@
-import * as Linking from 'expo-linking';
-import * as Media from 'expo-media-library/legacy';
+import type * as Media from 'expo-media-library/legacy';
 
 import type {
   MediaAlbum,
   MediaAsset,
   MediaLibraryPort,
   MediaPermission,
-  MediaPage,
+  MediaRange,
+  MediaWindow,
 } from '../ports';
 
-const KINDS = [Media.MediaType.photo, Media.MediaType.video];
-
-function assetOf(a: Media.Asset): MediaAsset {
-  return {
-    id: a.id,
-    filename: a.filename,
-    mediaType: a.mediaType === Media.MediaType.video ? 'video' : 'photo',
-    creationTime: a.creationTime || 0,
-    modificationTime: a.modificationTime || 0,
-    width: a.width,
-    height: a.height,
-    duration: a.mediaType === Media.MediaType.video ? a.duration : undefined,
-  };
-}
+/** The part of `expo-media-library/legacy` the gallery uses. */
+export type NativeMediaModule = Pick<
+  typeof Media,
+  | 'MediaType'
+  | 'SortBy'
+  | 'getPermissionsAsync'
+  | 'requestPermissionsAsync'
+  | 'getAssetsAsync'
+  | 'getAssetInfoAsync'
+  | 'getAlbumsAsync'
+  | 'deleteAssetsAsync'
+  | 'createAssetAsync'
+>;
 
 function permissionOf(p: Media.PermissionResponse): MediaPermission {
   if (!p.granted) return 'denied';
@@ -39,54 +38,85 @@ const ALL = '';
  */
 const GRANULAR: Media.GranularPermission[] = ['photo', 'video'];
 
-/** The phone's gallery through `expo-media-library`'s paged interface. */
-export const nativeMediaLibrary: MediaLibraryPort = {
-  permission: async () => permissionOf(await Media.getPermissionsAsync(false, GRANULAR)),
-  requestPermission: async () => permissionOf(await Media.requestPermissionsAsync(false, GRANULAR)),
+/**
+ * The phone's gallery through `expo-media-library`.
+ *
+ * An item's file is its `uri`, which the library fills from the media store's path for every
+ * row (AssetUtils.kt, `putAssetsInfo`). Not `localUri` of `getAssetInfoAsync`: that is set only
+ * for photos whose EXIF the library parsed, never for videos, and each such call parses the
+ * EXIF and reopens the photo for its location.
+ */
+export class NativeMediaLibrary implements MediaLibraryPort {
+  constructor(
+    private readonly _media: NativeMediaModule,
+    private readonly _exists: (uri: string) => Promise<boolean>,
+    private readonly _openSettings: () => Promise<void>,
+  ) {}
+
+  private get _kinds() {
+    return [this._media.MediaType.photo, this._media.MediaType.video];
+  }
+
+  private _assetOf(a: Media.Asset): MediaAsset {
+    const video = a.mediaType === this._media.MediaType.video;
+    return {
+      id: a.id,
+      filename: a.filename,
+      mediaType: video ? 'video' : 'photo',
+      creationTime: a.creationTime || 0,
+      modificationTime: a.modificationTime || 0,
+      width: a.width,
+      height: a.height,
+      duration: video ? a.duration : undefined,
+      uri: a.uri || undefined,
+    };
+  }
+
+  permission = async () => permissionOf(await this._media.getPermissionsAsync(false, GRANULAR));
+  requestPermission = async () =>
+    permissionOf(await this._media.requestPermissionsAsync(false, GRANULAR));
 
   async albums(): Promise<MediaAlbum[]> {
-    const all = await Media.getAssetsAsync({ first: 0, mediaType: KINDS });
-    const albums = await Media.getAlbumsAsync();
+    const all = await this._media.getAssetsAsync({ first: 0, mediaType: this._kinds });
+    const albums = await this._media.getAlbumsAsync();
     return [
       { id: ALL, title: 'All', count: all.totalCount },
       ...albums.map((a) => ({ id: a.id, title: a.title, count: a.assetCount })),
     ];
-  },
+  }
 
-  async page(albumId, after, first): Promise<MediaPage> {
-    const page = await Media.getAssetsAsync({
-      first,
-      after: after ?? undefined,
+  async window(albumId: string, range: MediaRange): Promise<MediaWindow> {
+    const got = await this._media.getAssetsAsync({
+      first: range.first,
+      // The library's cursor is the offset into the whole selection.
+      after: range.offset ? String(range.offset) : undefined,
       album: albumId === ALL ? undefined : albumId,
-      mediaType: KINDS,
-      sortBy: [[Media.SortBy.creationTime, false]],
+      mediaType: this._kinds,
+      sortBy: [[this._media.SortBy.creationTime, range.oldestFirst === true]],
+      createdAfter: range.after,
+      createdBefore: range.before,
     });
-    return {
-      assets: page.assets.map(assetOf),
-      endCursor: page.hasNextPage ? page.endCursor : null,
-      hasNextPage: page.hasNextPage,
-    };
-  },
+    return { assets: got.assets.map((a) => this._assetOf(a)), count: got.totalCount };
+  }
 
-  async asset(id) {
+  async asset(id: string): Promise<MediaAsset | null> {
     try {
-      return assetOf(await Media.getAssetInfoAsync(id));
+      const info = await this._media.getAssetInfoAsync(id);
+      return info ? this._assetOf(info) : null;
     } catch {
       return null; // deleted meanwhile
     }
-  },
+  }
 
-  async fileOf(id) {
-    try {
-      return (await Media.getAssetInfoAsync(id)).localUri ?? null;
-    } catch {
-      return null;
-    }
-  },
+  async fileOf(item: { id: string; uri?: string }): Promise<string | null> {
+    const uri = item.uri ?? (await this.asset(item.id))?.uri;
+    if (!uri) return null;
+    return (await this._exists(uri)) ? uri : null;
+  }
 
-  delete: (ids) => Media.deleteAssetsAsync(ids),
-  save: async (path) => assetOf(await Media.createAssetAsync(path)),
+  delete = (ids: string[]) => this._media.deleteAssetsAsync(ids);
+  save = async (path: string) => this._assetOf(await this._media.createAssetAsync(path));
   // Android hands out the files themselves, so there are no copies to drop.
-  clearFileCache: async () => {},
-  openSettings: () => Linking.openSettings(),
-};
+  clearFileCache = async () => {};
+  openSettings = () => this._openSettings();
+}

@@ -27,13 +27,12 @@ async function everything(library: NodeMediaLibrary, pageSize = 200) {
   const [all] = await library.albums();
   const assets = [];
   const sizes = [];
-  let cursor: string | null = null;
-  for (;;) {
-    const page = await library.page(all.id, cursor, pageSize);
+  for (let offset = 0; ;) {
+    const page = await library.window(all.id, { first: pageSize, offset });
     assets.push(...page.assets);
     sizes.push(page.assets.length);
-    if (!page.hasNextPage) break;
-    cursor = page.endCursor;
+    offset += page.assets.length;
+    if (offset >= page.count) break;
   }
   return { all, assets, sizes };
 }
@@ -64,9 +63,9 @@ describe('NodeMediaLibrary', () => {
     ]);
     const mtime = Math.floor(fs.statSync(`${gallery}/IMG_1.JPG`).mtimeMs / 1000) * 1000;
     expect(assets[1]).toMatchObject({ modificationTime: mtime, creationTime: mtime });
-    expect(await library.fileOf(assets[0].id)).toBe(`${gallery}/clips/VID_1.mp4`);
+    expect(await library.fileOf(assets[0])).toBe(`${gallery}/clips/VID_1.mp4`);
     expect(await library.asset(assets[0].id)).toEqual(assets[0]);
-    const clips = await library.page('folder:clips', null, 200);
+    const clips = await library.window('folder:clips', { first: 200 });
     expect(clips.assets.map((a) => a.filename)).toEqual(['VID_1.mp4']);
   });
 
@@ -115,7 +114,7 @@ describe('NodeMediaLibrary', () => {
     put('a.jpg');
     const [a] = (await everything(library)).assets;
     fs.rmSync(`${gallery}/a.jpg`);
-    expect(await library.fileOf(a.id)).toBeNull();
+    expect(await library.fileOf(a)).toBeNull();
     expect(await library.asset(a.id)).toBeNull();
 
     put('b.jpg');
@@ -140,7 +139,7 @@ describe('NodeMediaLibrary', () => {
     const two = await library.save(`${root}/download.jpg`);
     expect([one.filename, two.filename]).toEqual(['download.jpg', 'download (1).jpg']);
     expect(one.id).not.toBe(two.id);
-    expect(fs.readFileSync((await library.fileOf(two.id))!, 'utf8')).toBe('from the cloud');
+    expect(fs.readFileSync((await library.fileOf(two))!, 'utf8')).toBe('from the cloud');
     fs.writeFileSync(`${root}/notes.txt`, 'x');
     await expect(library.save(`${root}/notes.txt`)).rejects.toThrow('not a photo or video');
   });

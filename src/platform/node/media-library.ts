@@ -6,10 +6,12 @@ import type {
   MediaAlbum,
   MediaAsset,
   MediaLibraryPort,
-  MediaPage,
+  MediaRange,
+  MediaWindow,
   MediaPermission,
   MediaType,
 } from '../ports';
+import { rangeOf } from '../media-range';
 import { readFileIfExists, writeFileAtomic } from './atomic-file';
 
 const PHOTOS = new Set([
@@ -121,20 +123,13 @@ export class NodeMediaLibrary implements MediaLibraryPort {
     ];
   }
 
-  /** Newest first (creation time, then id), `after` being the offset where the page starts. */
-  async page(albumId: string, after: string | null, first: number): Promise<MediaPage> {
+  /** Newest first (creation time, then id), as the phone answers a range. */
+  async window(albumId: string, range: MediaRange): Promise<MediaWindow> {
     const media = this._media ?? (await this._scan());
     const inAlbum =
       albumId === ALL_MEDIA ? media : media.filter((m) => albumId === `folder:${m.folder}`);
-    const start = after === null ? 0 : Number(after);
-    if (!Number.isInteger(start) || start < 0) throw new Error(`Bad page cursor ${after}`);
-    const slice = inAlbum.slice(start, start + first);
-    const end = start + slice.length;
-    return {
-      assets: slice.map(assetOf),
-      endCursor: end < inAlbum.length ? String(end) : null,
-      hasNextPage: end < inAlbum.length,
-    };
+    const got = rangeOf(inAlbum, range);
+    return { assets: got.items.map(assetOf), count: got.count };
   }
 
   async asset(id: string): Promise<MediaAsset | null> {
@@ -142,8 +137,8 @@ export class NodeMediaLibrary implements MediaLibraryPort {
     return found ? assetOf(found) : null;
   }
 
-  async fileOf(id: string): Promise<string | null> {
-    return (await this._find(id))?.file ?? null;
+  async fileOf(item: { id: string }): Promise<string | null> {
+    return (await this._find(item.id))?.file ?? null;
   }
 
   async delete(ids: string[]): Promise<boolean> {

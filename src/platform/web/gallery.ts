@@ -3,10 +3,12 @@ import type {
   MediaAlbum,
   MediaAsset,
   MediaLibraryPort,
-  MediaPage,
+  MediaRange,
+  MediaWindow,
   MediaPermission,
   MediaType,
 } from '../ports';
+import { rangeOf } from '../media-range';
 import { idbGet, idbPut, openDatabase } from './idb';
 
 // The browser's gallery: a folder of photos and videos the user picks (File System Access
@@ -109,17 +111,11 @@ export class WebGallery implements MediaLibraryPort {
     return [{ id: ALL, title: this._handle?.name ?? '', count: media.length }];
   }
 
-  async page(albumId: string, after: string | null, first: number): Promise<MediaPage> {
+  /** Newest first (time, then path), as the phone answers a range. */
+  async window(albumId: string, range: MediaRange): Promise<MediaWindow> {
     if (!this._loaded) await this._scan();
-    const inAlbum = albumId === ALL ? this._media : [];
-    const start = after === null ? 0 : Number(after);
-    const slice = inAlbum.slice(start, start + first);
-    const end = start + slice.length;
-    return {
-      assets: slice.map(assetOf),
-      endCursor: end < inAlbum.length ? String(end) : null,
-      hasNextPage: end < inAlbum.length,
-    };
+    const got = rangeOf(albumId === ALL ? this._media : [], range);
+    return { assets: got.items.map(assetOf), count: got.count };
   }
 
   async asset(id: string): Promise<MediaAsset | null> {
@@ -127,8 +123,8 @@ export class WebGallery implements MediaLibraryPort {
     return found ? assetOf(found) : null;
   }
 
-  async fileOf(id: string): Promise<string | null> {
-    const found = await this._find(id);
+  async fileOf(item: { id: string }): Promise<string | null> {
+    const found = await this._find(item.id);
     return found ? `${GALLERY_MOUNT}/${found.rel}` : null;
   }
 
