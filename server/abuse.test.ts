@@ -471,6 +471,112 @@ describe('parallel uploads never overrun the quota', () => {
   });
 });
 
+describe('a chunked upload is assembled only when whole', () => {
+  let t: DavTestServer;
+  beforeEach(async () => {
+    t = await davTestServer([{ id: 'alice', quotaBytes: 1000 }]);
+  });
+  afterEach(() => t.close());
+
+  const up = (suffix = '') => `/remote.php/dav/uploads/alice/up-1${suffix}`;
+  const destination = () => `${t.server.url}${t.files('alice', '/video.mp4')}`;
+
+  // [what the client did, v2 (a Destination at MKCOL)?, pieces sent: name, bytes, expected
+  //  status; headers of the final MOVE, its status]
+  test.each<[string, boolean, [string, number, number][], Record<string, string>, number]>([
+    [
+      'later pieces refused for the quota, no total length',
+      true,
+      [
+        ['00001', 300, 201],
+        ['00002', 300, 201],
+        ['00003', 600, 507],
+      ],
+      {},
+      400,
+    ],
+    [
+      'a refused piece and a total length that matches what is held',
+      true,
+      [
+        ['00001', 300, 201],
+        ['00002', 900, 507],
+      ],
+      { 'OC-Total-Length': '300' },
+      400,
+    ],
+    [
+      'a gap in the numbers, no total length',
+      true,
+      [
+        ['00001', 100, 201],
+        ['00003', 100, 201],
+      ],
+      {},
+      400,
+    ],
+    [
+      'numbers not from 1',
+      true,
+      [
+        ['00002', 100, 201],
+        ['00003', 100, 201],
+      ],
+      {},
+      400,
+    ],
+    [
+      'the older scheme with a gap',
+      false,
+      [
+        ['0', 100, 201],
+        ['1', 100, 201],
+        ['3', 100, 201],
+      ],
+      {},
+      400,
+    ],
+    [
+      'a refused piece sent again whole',
+      true,
+      [
+        ['00001', 300, 201],
+        ['00002', 800, 507],
+        ['00002', 300, 201],
+      ],
+      {},
+      201,
+    ],
+    [
+      'every piece, no total length',
+      true,
+      [
+        ['00001', 300, 201],
+        ['00002', 300, 201],
+      ],
+      {},
+      201,
+    ],
+  ])('%s', async (_what, v2, sent, moveHeaders, status) => {
+    const headers: Record<string, string> = v2 ? { Destination: destination() } : {};
+    expect((await t.send('MKCOL', up(), { headers })).status).toBe(201);
+    const statuses: number[] = [];
+    for (const [name, bytes] of sent)
+      statuses.push(
+        (await t.send('PUT', up(`/${name}`), { headers, body: Buffer.alloc(bytes, 7) })).status,
+      );
+    expect(statuses).toEqual(sent.map(([, , s]) => s));
+    const move = await t.send('MOVE', up('/.file'), {
+      headers: { ...moveHeaders, Destination: destination() },
+    });
+    expect(move.status).toBe(status);
+    const landed = existsSync(path.join(t.folder('alice'), 'video.mp4'));
+    expect(landed).toBe(status === 201);
+    // A refused assembly keeps the pieces, so the client may still send what is missing.
+    expect(existsSync(path.join(t.server.ctx.dataDir, 'uploads', 'alice', 'up-1'))).toBe(!landed);
+  });
+});
+
 describe('a server killed during an upload', () => {
   test('leaves no temporary files once it starts again', async () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kel-killed-'));

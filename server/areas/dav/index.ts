@@ -11,6 +11,7 @@ import { propfind } from './propfind';
 import * as store from './store';
 import * as trash from './trash-store';
 import * as uploads from './uploads';
+import * as uploadComplete from './upload-complete';
 import { uploadPropfind } from './upload-listing';
 import { del, mkcol, move, proppatch, put } from './write';
 
@@ -19,6 +20,7 @@ export const schema = [
   store.schema,
   trash.schema,
   uploads.schema,
+  uploadComplete.schema,
   editing.schema,
   access.schema,
   deadProps.schema,

@@ -39,23 +39,22 @@ const finish = (to: string, headers: Record<string, string> = {}) =>
 describe('chunked upload', () => {
   test('assembles the pieces in natural order, applies mtime and checksum, and removes the collection', async () => {
     // Sent out of order and with unpadded names: 2 must come before 10.
-    const pieces: [string, string][] = [
-      ['10', 'ccc'],
-      ['1', 'aaa'],
-      ['2', 'bbb'],
-    ];
+    const letters = 'abcdefghij';
+    const pieces: [string, string][] = [...letters]
+      .map((c, i): [string, string] => [String(i + 1), c.repeat(i === 9 ? 3 : 1)])
+      .reverse();
     const total = await stage(pieces);
     const a = await finish('/big.bin', {
       'OC-Total-Length': String(total),
       'X-OC-Mtime': '1690000000',
-      'OC-Checksum': `SHA1:${sha1('aaabbbccc')}`,
+      'OC-Checksum': `SHA1:${sha1('abcdefghijjj')}`,
     });
     expect(a.status).toBe(201);
     expect(a.headers['x-oc-mtime']).toBe('accepted');
     expect(a.headers['oc-fileid']).toMatch(/^\d{8}oc/);
-    expect(readFileSync(path.join(t.folder('alice'), 'big.bin'), 'utf8')).toBe('aaabbbccc');
+    expect(readFileSync(path.join(t.folder('alice'), 'big.bin'), 'utf8')).toBe('abcdefghijjj');
     const [r] = await list(t, t.files('alice', '/big.bin'), '0');
-    expect(prop(r, D('getcontentlength'))?.text).toBe('9');
+    expect(prop(r, D('getcontentlength'))?.text).toBe('12');
     expect(prop(r, D('getlastmodified'))?.text).toBe(new Date(1690000000_000).toUTCString());
     expect(prop(r, OC('checksums'))?.status).toBe(200);
     expect(existsSync(uploadFolder())).toBe(false);
@@ -94,6 +93,10 @@ describe('chunked upload', () => {
     await stage([['00001', 'x'.repeat(600)]]);
     const second = await t.send('PUT', up('/00002'), { headers, body: 'y'.repeat(500) });
     expect(second.status).toBe(507);
+    // A piece refused may be sent again (smaller, here) and then counts.
+    expect((await t.send('PUT', up('/00002'), { headers, body: 'y'.repeat(300) })).status).toBe(
+      201,
+    );
     // Room taken meanwhile by a plain upload makes the assembly itself too big.
     expect(
       (await t.send('PUT', t.files('alice', '/other.bin'), { body: 'z'.repeat(450) })).status,

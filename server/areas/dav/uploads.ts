@@ -28,6 +28,7 @@ import { getUser } from '../users';
 import { requireRight, resolve } from './mounted';
 import { checksumMismatch, installFile, requireParent } from './write';
 import { requireWritable } from './locks';
+import { clearRefusal, forgetRefusals, recordRefusal, requireComplete } from './upload-complete';
 
 /**
  * Chunked uploads: a collection under `uploads/{user}/{id}` filled with numbered pieces, then
@@ -90,16 +91,21 @@ export function expireUploads(ctx: StoreCtx, now = Date.now(), force = false): v
     }
   };
   const list = (dir: string) => (existsSync(dir) ? readdirSync(dir) : []);
-  const forget = ctx.db.prepare('DELETE FROM dav_uploads WHERE user_id = ? AND upload_id = ?');
   for (const userId of list(uploadsRoot(ctx)))
     for (const id of list(path.join(uploadsRoot(ctx), userId))) {
       const dir = folderOf(ctx, userId, id);
       if (!old(dir)) continue;
       removeQuietly(dir);
-      forget.run(userId, id);
+      forgetUpload(ctx, userId, id);
     }
   const tmp = path.join(ctx.dataDir, 'tmp');
   for (const name of list(tmp)) if (old(path.join(tmp, name))) removeQuietly(path.join(tmp, name));
+}
+
+/** Drops what the server keeps about an upload besides its folder. */
+function forgetUpload(ctx: StoreCtx, userId: string, id: string): void {
+  ctx.db.prepare('DELETE FROM dav_uploads WHERE user_id = ? AND upload_id = ?').run(userId, id);
+  forgetRefusals(ctx, userId, id);
 }
 
 export function parse(req: Request): { userId: string; id: string; piece?: string } {
@@ -220,6 +226,7 @@ export async function uploadMkcol(req: Request, res: ServerResponse, ctx: Server
   const total = totalLengthOf(req);
   if (total !== undefined && total > roomFor(ctx, userId, destination)) throw quotaExceeded();
   mkdirSync(dir, { recursive: true });
+  forgetRefusals(ctx, userId, id);
   ctx.db
     .prepare(
       'INSERT OR REPLACE INTO dav_uploads (user_id, upload_id, destination, created_at) VALUES (?, ?, ?, ?)',
@@ -249,7 +256,12 @@ export async function uploadPut(req: Request, res: ServerResponse, ctx: ServerCo
     const file = path.join(dir, piece);
     const replaced = existsSync(file);
     renameSync(tmp, file);
+    clearRefusal(ctx, userId, id, piece);
     sendEmpty(res, replaced ? 204 : 201);
+  } catch (e) {
+    // A piece that did not arrive whole leaves the upload incomplete until it is sent again.
+    if (existsSync(dir)) recordRefusal(ctx, userId, id, piece);
+    throw e;
   } finally {
     room.release();
     removeQuietly(tmp);
@@ -316,6 +328,7 @@ async function assembleOnto(
   requireRight(at, existing ? 'update' : 'create');
   requireWritable(ctx, req, at, { members: !existing });
   const parts = pieces(dir);
+  requireComplete(ctx, userId, id, parts, storedDestination(ctx, userId, id) !== undefined);
   const total = parts.reduce((sum, p) => sum + p.size, 0);
   if (announced !== undefined && announced !== total)
     throw new HttpError(400, `Expected ${announced} bytes, the chunks hold ${total}`);
@@ -339,7 +352,7 @@ async function assembleOnto(
       overwrite,
     );
     removeQuietly(dir);
-    ctx.db.prepare('DELETE FROM dav_uploads WHERE user_id = ? AND upload_id = ?').run(userId, id);
+    forgetUpload(ctx, userId, id);
     writeHeaders(res, node, mtime !== undefined);
     sendEmpty(res, created ? 201 : 204);
   } finally {
@@ -354,7 +367,7 @@ export function uploadDelete(req: Request, res: ServerResponse, ctx: ServerConte
   requireUnlocked(ctx, userId, id);
   if (piece === undefined) {
     removeQuietly(dir);
-    ctx.db.prepare('DELETE FROM dav_uploads WHERE user_id = ? AND upload_id = ?').run(userId, id);
+    forgetUpload(ctx, userId, id);
   } else {
     const file = path.join(dir, piece);
     if (!existsSync(file)) throw new HttpError(404, 'Chunk not found');
