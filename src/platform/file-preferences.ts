@@ -14,6 +14,23 @@ export interface PreferencesFile {
    * file just before replacing it, which leaves a window of milliseconds.
    */
   exclusive?<T>(job: () => Promise<T>): Promise<T>;
+  /**
+   * Keeps the file as it is beside it, under its name followed by `suffix`, and leaves no
+   * file at its own name (it could not be parsed; a fresh one is written next).
+   */
+  keepAside?(suffix: string): Promise<void>;
+}
+
+/** A read is tried this many times, a little apart, before the operation fails. */
+const READ_TRIES = 3;
+const RETRY_MS = 40;
+
+/** The preferences could not be read: nothing was written, the file is as it was. */
+export class PreferencesUnreadable extends Error {
+  constructor(readonly reason: unknown) {
+    super(`Preferences unreadable: ${reason instanceof Error ? reason.message : String(reason)}`);
+    this.name = 'PreferencesUnreadable';
+  }
 }
 
 /** A pending change: a value to store, or `undefined` to remove the key. */
@@ -93,7 +110,13 @@ export class FilePreferences implements PreferencesPort {
         applyAll(values, changes);
         await this._file.replace(JSON.stringify(Object.fromEntries(values)));
       };
-      await (this._file.exclusive ? this._file.exclusive(write) : write());
+      try {
+        await (this._file.exclusive ? this._file.exclusive(write) : write());
+      } catch (error) {
+        // Not lost: the next write (or this one's caller trying again) takes them along.
+        this._pending.unshift(...changes);
+        throw error;
+      }
     });
   }
 
@@ -111,18 +134,48 @@ function applyAll(values: Map<string, PrefValue>, changes: Change[]): void {
   }
 }
 
-/** The stored map; a missing, unreadable or damaged file (or entry) reads as absent. */
+/**
+ * The stored map; no file reads as empty. A failed read is tried again, and when it keeps
+ * failing the operation fails with `PreferencesUnreadable`, so no write ever replaces the file
+ * from a state that was never read. A text that still does not parse on the last try is
+ * damaged: it is kept beside (`<name>.damaged-<time>`) and the map starts empty; where it
+ * cannot be kept, the read fails instead. A damaged single entry reads as absent.
+ */
 async function readValues(file: PreferencesFile): Promise<Map<string, PrefValue>> {
-  const values = new Map<string, PrefValue>();
+  let failure: unknown;
+  let damaged = false;
+  for (let attempt = 1; attempt <= READ_TRIES; attempt++) {
+    if (attempt > 1) await new Promise((resolve) => setTimeout(resolve, RETRY_MS * attempt));
+    let text: string | null;
+    try {
+      text = await file.read();
+    } catch (error) {
+      failure = error;
+      damaged = false;
+      continue;
+    }
+    if (text === null) return new Map();
+    const values = parseValues(text);
+    if (values) return values;
+    failure = new Error('not a JSON object');
+    damaged = true;
+  }
+  if (damaged && file.keepAside) {
+    await file.keepAside(`.damaged-${Date.now()}`);
+    return new Map();
+  }
+  throw new PreferencesUnreadable(failure);
+}
+
+function parseValues(text: string): Map<string, PrefValue> | undefined {
   let parsed: unknown;
   try {
-    const text = await file.read();
-    if (text === null) return values;
     parsed = JSON.parse(text);
   } catch {
-    return values;
+    return undefined;
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return values;
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
+  const values = new Map<string, PrefValue>();
   for (const [key, value] of Object.entries(parsed)) {
     if (isPrefValue(value)) values.set(key, value);
   }

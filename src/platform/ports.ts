@@ -85,7 +85,10 @@ export interface PreferencesPort {
   /** Updates the copy at once and writes it through; the promise settles when stored. */
   set(key: string, value: PrefValue): Promise<void>;
   remove(key: string): Promise<void>;
-  /** Re-reads storage, dropping the in-memory copy. A damaged store reads as empty. */
+  /**
+   * Re-reads storage, dropping the in-memory copy. A store that cannot be read fails the call
+   * and keeps the copy; a damaged one is kept aside and reads as empty.
+   */
   reload(): Promise<void>;
 }
 

@@ -34,6 +34,7 @@ function preferencesFile(fs: FileSystemPort, path: string): PreferencesFile {
       await fs.rename(temp, path);
     },
     exclusive: (job) => inTurn(path, job),
+    keepAside: (suffix) => fs.rename(path, path + suffix),
   };
 }
 

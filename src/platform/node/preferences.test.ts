@@ -5,8 +5,9 @@ import * as path from 'node:path';
 import { spawn } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
 
+import { FilePreferences, PreferencesUnreadable, type PreferencesFile } from '../file-preferences';
 import type { PrefValue } from '../ports';
-import { NodePreferences } from './preferences';
+import { NodePreferences, nodePreferencesFile } from './preferences';
 
 let dir: string;
 let file: string;
@@ -172,5 +173,75 @@ describe('NodePreferences', () => {
     ids.push('changed');
     (prefs.get('ids') as string[]).push('changed');
     expect(prefs.get('ids')).toEqual(['a']);
+  });
+});
+
+describe('one bad read never forgets the preferences', () => {
+  /** The real file, whose next `failing` reads throw, or give `torn` (a cut text) instead. */
+  function flaky(faults: { failing?: number; torn?: number }): PreferencesFile {
+    const real = nodePreferencesFile(file);
+    return {
+      ...real,
+      read: async () => {
+        if ((faults.failing ?? 0) > 0) {
+          faults.failing!--;
+          throw new Error('EIO: i/o error, read');
+        }
+        const text = await real.read();
+        if ((faults.torn ?? 0) > 0 && text !== null) {
+          faults.torn!--;
+          return text.slice(0, text.length >> 1);
+        }
+        return text;
+      },
+    };
+  }
+  const stored = { backup_mode: 'all', wifi_only: false, language: 'en' };
+  const onDisk = () => fs.readFileSync(file, 'utf8');
+  const damagedCopies = () =>
+    fs.readdirSync(path.dirname(file)).filter((n) => n.includes('.damaged-'));
+
+  beforeEach(() => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify(stored));
+  });
+
+  test.each<[string, { failing?: number; torn?: number }]>([
+    ['one failed read', { failing: 1 }],
+    ['two failed reads', { failing: 2 }],
+    ['one torn read', { torn: 1 }],
+  ])('%s: tried again, the values are read and a write keeps them', async (_what, faults) => {
+    const prefs = await FilePreferences.open(flaky(faults));
+    expect(prefs.get('backup_mode')).toBe('all');
+    faults.failing = 1; // and once more at the write's own read
+    await prefs.set('foreground_at', 5);
+    expect(JSON.parse(onDisk())).toEqual({ ...stored, foreground_at: 5 });
+    expect(damagedCopies()).toEqual([]);
+  });
+
+  test('reads that keep failing fail the operation and leave the file as it was', async () => {
+    const faults = { failing: 0 };
+    const prefs = await FilePreferences.open(flaky(faults));
+    const before = onDisk();
+    faults.failing = 100;
+    await expect(prefs.reload()).rejects.toBeInstanceOf(PreferencesUnreadable);
+    expect(prefs.get('backup_mode')).toBe('all'); // the copy in memory stays
+    await expect(prefs.set('foreground_at', 7)).rejects.toBeInstanceOf(PreferencesUnreadable);
+    expect(onDisk()).toBe(before);
+    faults.failing = 0;
+    // The refused change is not lost: it goes with the next write.
+    await prefs.set('theme_mode', 'dark');
+    expect(JSON.parse(onDisk())).toEqual({ ...stored, foreground_at: 7, theme_mode: 'dark' });
+  });
+
+  test('a file that does not parse is kept beside before a fresh one is written', async () => {
+    fs.writeFileSync(file, '{"backup_mode":"all","wifi_');
+    const prefs = await FilePreferences.open(nodePreferencesFile(file));
+    expect(damagedCopies()).toHaveLength(1);
+    const copy = path.join(path.dirname(file), damagedCopies()[0]);
+    expect(fs.readFileSync(copy, 'utf8')).toBe('{"backup_mode":"all","wifi_');
+    expect(copy).toMatch(/prefs\.json\.damaged-\d+$/);
+    await prefs.set('language', 'mn');
+    expect(JSON.parse(onDisk())).toEqual({ language: 'mn' });
   });
 });

@@ -1,4 +1,4 @@
-import { mkdir, open, rm, stat } from 'node:fs/promises';
+import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 import { FilePreferences, type PreferencesFile } from '../file-preferences';
@@ -44,15 +44,16 @@ export async function withLockFile<T>(lock: string, job: () => Promise<T>): Prom
 }
 
 /** The preferences file on disk: written to a unique temporary file, synced, renamed over. */
-function preferencesFile(path: string): PreferencesFile {
+export function nodePreferencesFile(path: string): PreferencesFile {
   return {
     read: async () => (await readFileIfExists(path))?.toString('utf8') ?? null,
     replace: (text) => writeFileAtomic(path, text),
     exclusive: (job) => withLockFile(`${path}.lock`, job),
+    keepAside: (suffix) => rename(path, path + suffix),
   };
 }
 
 /** Preferences in a JSON file that several processes share. */
 export const NodePreferences = {
-  open: (path: string): Promise<FilePreferences> => FilePreferences.open(preferencesFile(path)),
+  open: (path: string): Promise<FilePreferences> => FilePreferences.open(nodePreferencesFile(path)),
 };
