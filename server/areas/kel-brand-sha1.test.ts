@@ -64,21 +64,29 @@ test('hashes only the caller’s files: the same path is the caller’s own file
   expect((await ask(['/same.jpg'], 'alice')).json.ocs.data['/same.jpg']).toBe(sha1('alice copy'));
 });
 
-test('keeps a hash while the file id and etag stand, and hashes a changed file again', async () => {
+test('keeps a hash while the file stands as it was, and hashes any rewrite again', async () => {
   const file = put('alice', 'cache/a.jpg', 'AAAA');
   const first = (await ask(['/cache/a.jpg'])).json.ocs.data['/cache/a.jpg'];
   expect(first).toBe(sha1('AAAA'));
+  // The hash is kept: asked again, it is answered from the store.
+  // The store is what answers: a hash put there by hand is given back while nothing changed.
+  const changed = t.server.db
+    .prepare('UPDATE kel_content_sha1 SET sha1 = ? WHERE sha1 = ?')
+    .run('f'.repeat(40), first);
+  expect(changed.changes).toBe(1);
+  expect((await ask(['/cache/a.jpg'])).json.ocs.data['/cache/a.jpg']).toBe('f'.repeat(40));
 
-  // New bytes of the same size and time: the index cannot see the change, so the etag stands
-  // and the stored hash is answered.
+  // New bytes of the same size and time (a tool told to keep the file date): the etag stands,
+  // but the change time moved, so the content is hashed again.
   const { atime, mtime } = statSync(file);
   writeFileSync(file, 'BBBB');
   utimesSync(file, atime, mtime);
-  expect((await ask(['/cache/a.jpg'])).json.ocs.data['/cache/a.jpg']).toBe(first);
-
-  // A visible change (the time) gives a new etag: hashed again from the content.
-  utimesSync(file, atime, new Date(mtime.getTime() + 5000));
   expect((await ask(['/cache/a.jpg'])).json.ocs.data['/cache/a.jpg']).toBe(sha1('BBBB'));
+
+  // A visible change (the time) too.
+  writeFileSync(file, 'CCCC');
+  utimesSync(file, atime, new Date(mtime.getTime() + 5000));
+  expect((await ask(['/cache/a.jpg'])).json.ocs.data['/cache/a.jpg']).toBe(sha1('CCCC'));
 });
 
 test('asks for credentials', async () => {
