@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
@@ -223,6 +223,52 @@ browserTests('backup and free-up in the browser', () => {
     await question.getByText('Утаснаас устгах', { exact: true }).click();
     await page.getByText(`${N - 1} зураг, видео утаснаас устлаа`).waitFor();
     expect(await pickedFiles(page)).toEqual(['DSC0001.jpg']);
+    await context.close();
+  });
+
+  test('a photo edited and one whose server copy went while the question is open both stay', async () => {
+    const { page, context, cloud } = await signedIn();
+    await page.goto(`${stack.url}/app/backup`);
+    await page.getByTestId('cause-fix').click();
+    await page.getByTestId('mode-all').click();
+    await page.getByText('Хадгалах', { exact: true }).click();
+    await page.getByTestId('cause-complete').waitFor();
+    await page.goto(`${stack.url}/app/account`);
+    await page.getByTestId('account-free-up').click();
+    await page.getByTestId('free-explain').getByText('Шалгаж эхлэх', { exact: true }).click();
+    const question = page.getByTestId('remove-confirm');
+    await question.waitFor();
+    expect(await question.textContent()).toContain(`${N} зураг, видеог утаснаас устгах уу?`);
+
+    // Meanwhile: the phone's copy of one photo is edited (same size), and another photo's
+    // server copy is deleted from another device, trash emptied.
+    const edited = 'IMG_20240315_142530.jpg';
+    const gone = 'DSC0001.jpg';
+    await page.evaluate(
+      async ({ folder, name }) => {
+        const root = await navigator.storage.getDirectory();
+        const dir = await root.getDirectoryHandle(folder);
+        const handle = await dir.getFileHandle(name);
+        const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+        bytes[bytes.length - 1] ^= 1;
+        const writer = await handle.createWritable();
+        await writer.write(bytes);
+        await writer.close();
+      },
+      { folder: PICKED, name: edited },
+    );
+    rmSync(path.join(cloud, 'Утасны зураг', FOLDERS[gone], gone));
+
+    await question.getByText('Утаснаас устгах', { exact: true }).click();
+    const summary = page.getByTestId('kept-summary');
+    await summary.waitFor();
+    const text = (await summary.textContent()) ?? '';
+    expect(text).toContain(`${N - 2} зураг, видео утаснаас устлаа.`);
+    expect(text).toContain(edited);
+    expect(text).toContain(gone);
+    expect(await pickedFiles(page)).toEqual([gone, edited].sort());
+    await summary.getByText('Ойлголоо', { exact: true }).click();
+    await summary.waitFor({ state: 'detached' });
     await context.close();
   });
 

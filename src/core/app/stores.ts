@@ -33,7 +33,10 @@ export interface PhotoBackupLike {
  * The free-up engine as the screens use it: the scan for proven copies, the choice of the
  * oldest media for a goal, and the deletion the user confirmed.
  */
-export type FreeUpLike = Pick<FreeUp, 'findDeletable' | 'pickOldest' | 'deleteFromPhone'>;
+export type FreeUpLike = Pick<
+  FreeUp,
+  'findDeletable' | 'pickOldest' | 'proveAgain' | 'deleteFromPhone'
+>;
 
 /** The thumbnail and view image caches. */
 export interface ImageCachesLike {

@@ -162,6 +162,22 @@ describe('the free-up scan proposes nothing that is not proven', () => {
       },
     ],
     [
+      'the listed checksum agrees but the server app answers nothing',
+      async (w) => {
+        await backedUp(w);
+        await uploaded(w, at, original);
+        w.sha1Answers.set(at, null);
+      },
+    ],
+    [
+      'the listed checksum agrees but the server app answers another SHA-1',
+      async (w) => {
+        await backedUp(w);
+        await uploaded(w, at, original);
+        w.sha1Answers.set(at, sha1('something else'));
+      },
+    ],
+    [
       'no checksum is listed and the server app answers 39 characters',
       async (w) => {
         await backedUp(w);

@@ -1,4 +1,5 @@
 import type { MediaAsset, Platform } from '../../platform/ports';
+import { ApiException } from '../api/api-exception';
 import type { DavItem } from '../api/dav-item';
 import type { Settings } from '../settings/settings';
 import type { BackupIndex } from './backup-index';
@@ -41,6 +42,21 @@ export interface FreePick {
 
 export type Progress = (done: number, total: number) => void;
 
+/** The proof made again from the phone's bytes and the server's, just before a deletion. */
+export interface Reproof {
+  /** Still proven: their bytes now hash to the server app's SHA-1 of their copy. */
+  proven: string[];
+  /** Their sizes on the phone. */
+  bytes: number;
+  /**
+   * No longer proven (edited meanwhile, copy changed or gone on the server, file unreadable):
+   * they stay on the phone, and the next backup run uploads them again.
+   */
+  kept: { id: string; name: string }[];
+  /** Stopped by the user: nothing may be deleted. */
+  cancelled: boolean;
+}
+
 /** The server calls a scan makes; `NextcloudClient` has them. */
 export interface FreeUpClient {
   /** A folder's files by name; empty when the folder does not exist. */
@@ -61,6 +77,8 @@ export interface FreeUpDeps {
 }
 
 const CLEAR_EVERY = 40;
+/** Files hashed at once by the proof before a deletion (reading one while another hashes). */
+const PROOF_READERS = 3;
 
 /**
  * The exact-copy test: only a server file of the same size whose SHA-1 of the whole content
@@ -75,6 +93,47 @@ export function exactMatch(
   if (!entry || entry.isDir || size < 1 || entry.size !== size || sha1 === '') return false;
   const theirs = entry.sha1 !== '' ? entry.sha1 : (serverSha1 ?? '');
   return theirs !== '' && theirs.toLowerCase() === sha1.toLowerCase();
+}
+
+/**
+ * The proof a scan proposes on: the server app's SHA-1, computed from the stored bytes, equals
+ * the phone's, and a checksum the listing carries (declared by whoever uploaded) agrees with
+ * both. Without the server app's answer nothing is proven, whatever the listing says.
+ */
+export function provenCopy(
+  sha1: string,
+  size: number,
+  entry: DavItem | undefined,
+  serverSha1: string | undefined,
+): boolean {
+  if (serverSha1 === undefined || serverSha1 === '') return false;
+  if (!exactMatch(sha1, size, entry, serverSha1)) return false;
+  return serverSha1.toLowerCase() === sha1.toLowerCase();
+}
+
+/**
+ * The server app's SHA-1s; a server without the app (404) answers none, which proves nothing.
+ * Any other failure is the caller's.
+ */
+async function lookUp(
+  client: FreeUpClient,
+  paths: readonly string[],
+): Promise<Map<string, string | undefined>> {
+  try {
+    return await client.serverSha1(paths);
+  } catch (e) {
+    if (e instanceof ApiException && e.status === 404) return new Map();
+    throw e;
+  }
+}
+
+/** An item hashed again before its deletion; no `sha1` when its file could not be read. */
+interface Hashed {
+  id: string;
+  path: string;
+  name: string;
+  size: number;
+  sha1: string | undefined;
 }
 
 /** A backed-up item whose server copy still needs the server's own SHA-1. */
@@ -169,22 +228,23 @@ export class FreeUp {
         }
         await index.put(item.id, path, size, sha1, { modifiedMs, soon: true });
       }
-      if (entry.sha1 !== '') {
-        if (exactMatch(sha1, size, entry)) accept(item.id, size);
-        else plan.mismatches++;
-      } else {
-        unproven.push({ id: item.id, path, sha1, size });
+      // A listed checksum is what the uploader declared, not a hash of the stored bytes: one
+      // that already disagrees settles it, one that agrees still needs the server's own hash.
+      if (entry.sha1 !== '' && entry.sha1.toLowerCase() !== sha1.toLowerCase()) {
+        plan.mismatches++;
+        continue;
       }
+      unproven.push({ id: item.id, path, sha1, size });
     }
 
     if (unproven.length > 0) {
-      const theirs = await client.serverSha1([...new Set(unproven.map((u) => u.path))]);
+      const theirs = await lookUp(client, [...new Set(unproven.map((u) => u.path))]);
       for (const u of unproven) {
         const cut = u.path.lastIndexOf('/');
         const entry = listings
           .get(cut <= 0 ? '/' : u.path.slice(0, cut))
           ?.get(u.path.slice(cut + 1));
-        if (exactMatch(u.sha1, u.size, entry, theirs.get(u.path))) accept(u.id, u.size);
+        if (provenCopy(u.sha1, u.size, entry, theirs.get(u.path))) accept(u.id, u.size);
         else plan.mismatches++;
       }
     }
@@ -275,6 +335,88 @@ export class FreeUp {
     }
     this._deps.clearCache();
     return pick;
+  }
+
+  /**
+   * Proves the confirmed items again at the last moment: each file is read and hashed anew
+   * (no cached hash counts) and the server app is asked again for its SHA-1 of each copy.
+   * Only an item whose two SHA-1s agree stays proven. Any other item is kept on the phone,
+   * and its index entry goes, so the next run backs it up as new content and no scan proposes
+   * it on the strength of the old copy. A failing server lookup ends this with its error.
+   */
+  async proveAgain(
+    ids: readonly string[],
+    options: { cancelled?: () => boolean; onProgress?: Progress } = {},
+  ): Promise<Reproof> {
+    const cancelled = options.cancelled ?? (() => false);
+    const progress = options.onProgress ?? (() => {});
+    const result: Reproof = { proven: [], bytes: 0, kept: [], cancelled: false };
+    progress(0, ids.length);
+    const hashed = await this._hashAll(ids, cancelled, (done) => progress(done, ids.length));
+    if (hashed === undefined) return { ...result, cancelled: true };
+    const present = hashed.filter((h): h is Hashed => h !== undefined);
+    const asking = present.filter((h) => h.sha1 !== undefined).map((h) => h.path);
+    const theirs =
+      asking.length > 0 ? await lookUp(this._deps.client(), [...new Set(asking)]) : new Map();
+    for (const h of present) {
+      const server = theirs.get(h.path);
+      if (h.sha1 !== undefined && h.size > 0 && server !== undefined && server === h.sha1) {
+        result.proven.push(h.id);
+        result.bytes += h.size;
+      } else {
+        result.kept.push({ id: h.id, name: h.name });
+      }
+    }
+    if (result.kept.length > 0) await this._deps.index.remove(result.kept.map((k) => k.id));
+    this._deps.clearCache();
+    progress(ids.length, ids.length);
+    return result;
+  }
+
+  /**
+   * Each item's fresh SHA-1, a few files at a time; an entry is undefined for an item no
+   * longer on the phone. Undefined when cancelled.
+   */
+  private async _hashAll(
+    ids: readonly string[],
+    cancelled: () => boolean,
+    onDone: (done: number) => void,
+  ): Promise<(Hashed | undefined)[] | undefined> {
+    const { media, fs, crypto } = this._deps.platform;
+    const out: (Hashed | undefined)[] = new Array(ids.length);
+    let next = 0;
+    let done = 0;
+    let stopped = false;
+    const reader = async () => {
+      while (!stopped && next < ids.length) {
+        if (cancelled()) {
+          stopped = true;
+          return;
+        }
+        const at = next++;
+        const id = ids[at];
+        const item = await media.asset(id);
+        const file = item ? await media.fileOf(id) : null;
+        if (item && file) {
+          const path = this._serverPath(item, file);
+          const name = nameOf(item, file);
+          try {
+            const size = (await fs.info(file)).size;
+            out[at] = { id, path, name, size, sha1: await crypto.sha1OfFile(file) };
+          } catch {
+            // Unreadable now: it cannot be proven, so it stays.
+            out[at] = { id, path, name, size: 0, sha1: undefined };
+          }
+        } else if (item) {
+          out[at] = { id, path: '', name: item.filename, size: 0, sha1: undefined };
+        }
+        done++;
+        if (done % CLEAR_EVERY === 0) this._deps.clearCache();
+        onDone(done);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(PROOF_READERS, ids.length) }, reader));
+    return stopped ? undefined : out;
   }
 
   /**

@@ -684,8 +684,9 @@ export class PhotoBackup {
 
   /**
    * The name of a file in the folder with this size and SHA-1, whatever its name (a photo
-   * renamed since its upload). Files without a checksum in the listing are asked of the
-   * server's SHA-1 lookup when their size matches.
+   * renamed since its upload). A listed checksum is only what the uploader declared: where the
+   * server's SHA-1 lookup answers, it decides, for files with a checksum and without; without
+   * the lookup a listed checksum is all there is.
    */
   private async _copyIn(
     run: RunState,
@@ -694,22 +695,32 @@ export class PhotoBackup {
     size: number,
     sha1: string,
   ): Promise<string | undefined> {
-    const unproven: string[] = [];
+    const asking: string[] = [];
+    let declared: string | undefined;
     for (const [name, there] of listing) {
-      if (there.size !== size) continue;
-      if (there.sha1 === sha1) return name;
-      if (there.sha1 === '') unproven.push(`${folder}/${name}`);
+      if (there.size !== size || (there.sha1 !== '' && there.sha1 !== sha1)) continue;
+      if (there.sha1 === sha1) declared ??= name;
+      asking.push(`${folder}/${name}`);
     }
-    if (unproven.length === 0 || !run.nc.serverSha1) return undefined;
+    if (asking.length === 0) return undefined;
+    if (!run.nc.serverSha1) return declared;
     try {
-      const theirs = await run.nc.serverSha1(unproven);
-      for (const path of unproven) {
-        if (theirs.get(path) === sha1) return path.slice(folder.length + 1);
+      const theirs = await run.nc.serverSha1(asking);
+      let found: string | undefined;
+      for (const path of asking) {
+        const name = path.slice(folder.length + 1);
+        const answer = theirs.get(path);
+        if (answer === sha1) found ??= name;
+        // The listing takes the server's word, so choosing a name later goes by it too.
+        const there = listing.get(name)!;
+        if (answer !== undefined && answer !== there.sha1)
+          listing.set(name, withSha1(there, answer));
       }
+      return found;
     } catch {
-      // Without the lookup the name decides, as for any server.
+      // Without the lookup the listing decides, as for any server.
+      return declared;
     }
-    return undefined;
   }
 
   /** Uploads under a free name of the folder; a name taken meanwhile (412) is chosen again once. */
@@ -1018,4 +1029,11 @@ function sameAccount(
   b: { server: string; loginName: string } | undefined,
 ): boolean {
   return a !== undefined && b !== undefined && a.server === b.server && a.loginName === b.loginName;
+}
+
+/** The item with the SHA-1 the server computed from its bytes. */
+function withSha1(item: DavItem, sha1: string): DavItem {
+  const { size, modified, mime, etag, fileId, favorite, hasPreview, shared } = item;
+  const fields = { size, modified, mime, etag, fileId, favorite, hasPreview, shared, sha1 };
+  return new DavItem(item.path, item.name, item.isDir, fields);
 }

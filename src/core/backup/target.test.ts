@@ -10,7 +10,13 @@ describe('target', () => {
   test.each([
     ['nothing of that name', [], { exists: false, name: 'IMG_1.jpg' }],
     ['the same size and SHA-1', [file('IMG_1.jpg', 10, SHA)], { exists: true, name: 'IMG_1.jpg' }],
-    ['the same size, no SHA-1', [file('IMG_1.jpg', 10)], { exists: true, name: 'IMG_1.jpg' }],
+    // Without a SHA-1 nothing proves the copy (the run's lookup writes the server's into the
+    // listing): the upload goes beside it.
+    [
+      'the same size, no SHA-1',
+      [file('IMG_1.jpg', 10)],
+      { exists: false, name: 'IMG_1_1a2b3c4d.jpg' },
+    ],
     ['another size', [file('IMG_1.jpg', 11, SHA)], { exists: false, name: 'IMG_1_1a2b3c4d.jpg' }],
     [
       'the same size, another SHA-1',
@@ -22,20 +28,27 @@ describe('target', () => {
       [file('IMG_1.jpg', 11), file('IMG_1_1a2b3c4d.jpg', 10, SHA)],
       { exists: true, name: 'IMG_1_1a2b3c4d.jpg' },
     ],
+    // An alternative held by another (or an unproven) file is never replaced: the full SHA-1
+    // names the copy.
     [
       'the alternative without SHA-1',
       [file('IMG_1.jpg', 11), file('IMG_1_1a2b3c4d.jpg', 10)],
-      { exists: true, name: 'IMG_1_1a2b3c4d.jpg' },
+      { exists: false, name: `IMG_1_${SHA}.jpg` },
     ],
     [
       'the alternative of another size',
       [file('IMG_1.jpg', 11), file('IMG_1_1a2b3c4d.jpg', 9)],
-      { exists: false, name: 'IMG_1_1a2b3c4d.jpg' },
+      { exists: false, name: `IMG_1_${SHA}.jpg` },
     ],
     [
       'the alternative with another SHA-1',
       [file('IMG_1.jpg', 11), file('IMG_1_1a2b3c4d.jpg', 10, 'e'.repeat(40))],
-      { exists: false, name: 'IMG_1_1a2b3c4d.jpg' },
+      { exists: false, name: `IMG_1_${SHA}.jpg` },
+    ],
+    [
+      'the full-SHA-1 name already uploaded',
+      [file('IMG_1.jpg', 11), file('IMG_1_1a2b3c4d.jpg', 9), file(`IMG_1_${SHA}.jpg`, 10, SHA)],
+      { exists: true, name: `IMG_1_${SHA}.jpg` },
     ],
   ])('%s', (_, listing, want) => {
     expect(target(new Map(listing), 'IMG_1.jpg', 10, SHA)).toEqual(want);

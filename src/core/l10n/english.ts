@@ -346,6 +346,10 @@ export const english: Readonly<Record<string, string>> = {
   'Устгаж чадсангүй. Утасны зөвшөөрлийг шалгана уу.':
     "Could not remove them. Please check the phone's permissions.",
   'Утаснаас юу ч устгаагүй': 'Nothing was removed from the phone',
+  'Устгахын өмнө дахин шалгаж байна': 'Checking again before removing',
+  'Зарим зураг утсанд үлдлээ': 'Some photos stay on the phone',
+  '{0} зураг, видео утаснаас устлаа.\n\n{1} нь дахин шалгахад Kel Rerod дээрх хуулбартайгаа таарахаа больсон тул утсанд үлдлээ. Дараагийн нөөцлөлт тэдгээрийг дахин хуулна:\n{2}':
+    '{0} photos and videos were removed from the phone.\n\n{1} no longer matched their copy on Kel Rerod when checked again, so they stay on the phone. The next backup copies them again:\n{2}',
 
   // Shared: lists, links and invitations
   'Линк үүсгэх: татахыг хааж чадсангүй': 'Create link: could not turn off downloads',

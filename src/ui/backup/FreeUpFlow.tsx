@@ -1,6 +1,6 @@
 import { ApiException } from '../../core/api/api-exception';
 import type { AppState } from '../../core/app/app-state';
-import type { FreeUpPlan } from '../../core/backup/free-up';
+import type { FreeUpPlan, Reproof } from '../../core/backup/free-up';
 import { tx, txf } from '../../core/l10n/l10n';
 import { log } from '../../core/util/log';
 import { type Ui, toast } from '../common/UiHost';
@@ -47,22 +47,74 @@ export async function freeUpSpace(ui: Ui, state: AppState): Promise<boolean> {
     ],
   });
   if (sure !== true) return false;
-  let deleted: string[];
-  try {
-    // The phone (or the browser) may ask its own question before anything goes.
-    deleted = await freeUp.deleteFromPhone(plan.ids);
-  } catch (e) {
-    log(`kel: deleting from the phone failed: ${describe(e)}`);
-    toast(ui, tx('Устгаж чадсангүй. Утасны зөвшөөрлийг шалгана уу.'));
-    return false;
+  // The photos may have changed since the scan, on the phone or on the server: only what is
+  // proven again now, from both sides' bytes, goes.
+  const proof = await _proveAgain(ui, state, plan.ids);
+  if (proof === undefined || proof.cancelled) return false;
+  let deleted: string[] = [];
+  if (proof.proven.length > 0) {
+    try {
+      // The phone (or the browser) may ask its own question before anything goes.
+      deleted = await freeUp.deleteFromPhone(proof.proven);
+    } catch (e) {
+      log(`kel: deleting from the phone failed: ${describe(e)}`);
+      toast(ui, tx('Устгаж чадсангүй. Утасны зөвшөөрлийг шалгана уу.'));
+      state.notify();
+      return false;
+    }
   }
   state.notify();
+  if (proof.kept.length > 0) {
+    await ask(ui, {
+      title: tx('Зарим зураг утсанд үлдлээ'),
+      text: keptText(deleted.length, proof.kept),
+      testID: 'kept-summary',
+      choices: [{ label: tx('Ойлголоо'), value: true, main: true }],
+    });
+    return deleted.length > 0;
+  }
   if (deleted.length === 0) {
     toast(ui, tx('Утаснаас юу ч устгаагүй'));
     return false;
   }
   toast(ui, txf('{0} зураг, видео утаснаас устлаа', [deleted.length]));
   return true;
+}
+
+/** The summary when the last proof kept some items: how many went, and which stayed. */
+export function keptText(deleted: number, kept: readonly { name: string }[]): string {
+  return txf(
+    '{0} зураг, видео утаснаас устлаа.\n\n{1} нь дахин шалгахад Kel Rerod дээрх хуулбартайгаа таарахаа больсон тул утсанд үлдлээ. Дараагийн нөөцлөлт тэдгээрийг дахин хуулна:\n{2}',
+    [deleted, kept.length, kept.map((k) => k.name).join('\n')],
+  );
+}
+
+/** The proof made again under a progress dialog; undefined when it failed (shown). */
+async function _proveAgain(
+  ui: Ui,
+  state: AppState,
+  ids: readonly string[],
+): Promise<Reproof | undefined> {
+  try {
+    return await withCount(
+      ui,
+      {
+        title: tx('Устгахын өмнө дахин шалгаж байна'),
+        note: tx('Апп-аа нээлттэй байлгана уу.'),
+        testID: 'reproof-dialog',
+      },
+      (cancelled, onProgress) => state.freeUp!.proveAgain(ids, { cancelled, onProgress }),
+    );
+  } catch (e) {
+    if (e instanceof ApiException) {
+      await state.handle(e);
+      toast(ui, e.message);
+    } else {
+      log(`kel: the proof before deleting failed: ${describe(e)}`);
+      toast(ui, tx('Шалгаж чадсангүй. Интернэт холболтоо шалгаад дахин оролдоно уу.'));
+    }
+    return undefined;
+  }
 }
 
 async function _explain(ui: Ui): Promise<boolean> {

@@ -1,0 +1,223 @@
+import { createHash, randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { type KelServer, startServer } from '../../../server/app';
+import { createUser, issueAppPassword, userFolder } from '../../../server/areas/users';
+import { createNodePlatform, type NodePlatform } from '../../platform/node';
+import type { HttpPort, HttpRequest, Platform } from '../../platform/ports';
+import { Account } from '../settings/account';
+import { AccountStore } from '../settings/account-store';
+import { Settings } from '../settings/settings';
+import { openBackupContext } from '../../entry/backup-context';
+import type { BackupContext } from './background';
+import { noBackupService } from './backup-deps';
+
+// Each case starts from the state in which a photo was once lost or a missing copy was shown
+// as backed up, against the local server, a real gallery folder and the real index.
+
+const PHOTOS = '/Утасны зураг';
+const sha1 = (data: string | Buffer) => createHash('sha1').update(data).digest('hex');
+
+interface World extends BackupContext {
+  server: KelServer;
+  platform: NodePlatform;
+  root: string;
+  gallery: string;
+  /** The server's disk file of a cloud path. */
+  disk(cloudPath: string): string;
+}
+
+const worlds: World[] = [];
+afterEach(async () => {
+  for (const w of worlds.splice(0)) {
+    w.state.client?.close();
+    await w.server.close();
+    fs.rmSync(w.root, { recursive: true, force: true });
+  }
+});
+
+/** Without the service's server app: its SHA-1 lookup is not found, as on a plain Nextcloud. */
+function withoutServerApp(inner: HttpPort): HttpPort {
+  return {
+    send: (request: HttpRequest) =>
+      inner.send({ ...request, url: request.url.replace('/apps/kel_brand/', '/apps/absent/') }),
+    close: () => inner.close(),
+  };
+}
+
+async function world(options: { serverApp?: boolean } = {}): Promise<World> {
+  const server = await startServer();
+  createUser(server.ctx, { id: 'alice', password: 'alice-login' });
+  const appPassword = issueAppPassword(server.db, 'alice', 'phone');
+  const root = fs.mkdtempSync(os.tmpdir() + '/kel-proof-');
+  const gallery = `${root}/gallery`;
+  fs.mkdirSync(gallery);
+  const platform = await createNodePlatform({ root: `${root}/app`, gallery });
+  await new AccountStore(platform.secure).write(
+    new Account(server.url, 'alice', appPassword, 'alice'),
+  );
+  const settings = await Settings.load(platform.prefs);
+  await settings.setBackupMode('all');
+  const wired: Platform =
+    options.serverApp === false
+      ? { ...platform, http: () => withoutServerApp(platform.http()) }
+      : platform;
+  const ctx = await openBackupContext(wired, settings, noBackupService);
+  await ctx.state.boot();
+  const disk = (cloudPath: string) => path.join(userFolder(server.ctx, 'alice'), cloudPath);
+  const w: World = { ...ctx, server, platform, root, gallery, disk };
+  worlds.push(w);
+  return w;
+}
+
+/** Bytes rewritten in place, the size and the modification time kept (a tool told to). */
+function rewriteKeepingDate(file: string, change: (bytes: Buffer) => void): void {
+  const { atime, mtime } = fs.statSync(file);
+  const bytes = fs.readFileSync(file);
+  change(bytes);
+  fs.writeFileSync(file, bytes);
+  fs.utimesSync(file, atime, mtime);
+}
+
+const when = new Date(2020, 5, 15);
+const folder = `${PHOTOS}/2020/06`;
+
+/**
+ * The 3-photo gallery (and a 45 MiB video when asked), all backed up by a real run; ids and
+ * files by name.
+ */
+async function backedUpGallery(w: World, options: { video?: boolean } = {}) {
+  const names = ['IMG_1.jpg', 'IMG_2.jpg', 'IMG_3.jpg'];
+  const contents = new Map(names.map((n, i) => [n, Buffer.from(`photo ${i + 1} `.repeat(40))]));
+  if (options.video) contents.set('VID_1.mp4', randomBytes(45 * 1024 * 1024));
+  for (const [name, content] of contents) {
+    const file = `${w.gallery}/${name}`;
+    fs.writeFileSync(file, content);
+    fs.utimesSync(file, when, when);
+  }
+  await w.backup.run();
+  expect(w.backup.lastEnd).toBe('done');
+  const [all] = await w.platform.media.albums();
+  const page = await w.platform.media.page(all.id, null, 200);
+  const ids = new Map(page.assets.map((a) => [a.filename, a.id]));
+  return {
+    id: (name: string) => ids.get(name)!,
+    file: (name: string) => `${w.gallery}/${name}`,
+    contents,
+  };
+}
+
+/** The scan, then the confirmation's last proof, as the free-up flow runs them. */
+async function scanAndProve(w: World) {
+  const plan = await w.freeUp.findDeletable();
+  return { plan, proof: await w.freeUp.proveAgain(plan.ids) };
+}
+
+describe('proof at the moment of deletion', () => {
+  test.each<[string, boolean, (w: World, g: Awaited<ReturnType<typeof backedUpGallery>>) => void]>([
+    [
+      'a photo edited on the phone while the dialog was open, size and date kept',
+      false,
+      (_w, g) => rewriteKeepingDate(g.file('IMG_2.jpg'), (b) => (b[0] ^= 1)),
+    ],
+    [
+      'a photo whose server copy was deleted from another device, trash emptied',
+      false,
+      (w) => fs.rmSync(w.disk(`${folder}/IMG_2.jpg`)),
+    ],
+    [
+      'a server copy rewritten on disk with its size and date kept (the listing still shows the old checksum)',
+      false,
+      (w) => rewriteKeepingDate(w.disk(`${folder}/IMG_2.jpg`), (b) => (b[5] ^= 1)),
+    ],
+    [
+      'a 45 MiB video edited at its last byte, size and date kept',
+      true,
+      (_w, g) => rewriteKeepingDate(g.file('VID_1.mp4'), (b) => (b[b.length - 1] ^= 1)),
+    ],
+  ])('%s stays on the phone, is named, and the next run backs it up', async (_, video, change) => {
+    const w = await world();
+    const g = await backedUpGallery(w, { video });
+    const plan = await w.freeUp.findDeletable();
+    expect(plan.ids).toHaveLength(g.contents.size);
+    const changed = video ? 'VID_1.mp4' : 'IMG_2.jpg';
+
+    change(w, g);
+    const proof = await w.freeUp.proveAgain(plan.ids);
+
+    expect(proof.kept).toEqual([{ id: g.id(changed), name: changed }]);
+    expect(new Set(proof.proven)).toEqual(
+      new Set([...g.contents.keys()].filter((n) => n !== changed).map(g.id)),
+    );
+    expect(await w.freeUp.deleteFromPhone(proof.proven)).toHaveLength(proof.proven.length);
+    expect(fs.readdirSync(w.gallery).filter((n) => !n.startsWith('.'))).toEqual([changed]);
+    // Not held as backed up any more: neither proposed again nor skipped by the next run.
+    expect(w.index.has(g.id(changed))).toBe(false);
+    expect((await w.freeUp.findDeletable()).ids).toEqual([]);
+
+    await w.backup.run();
+
+    const phone = fs.readFileSync(g.file(changed));
+    const entry = w.index.entry(g.id(changed))!;
+    expect(entry.h).toBe(sha1(phone));
+    expect(sha1(fs.readFileSync(w.disk(entry.p!)))).toBe(sha1(phone));
+    // Now it is proven, and only now.
+    expect((await scanAndProve(w)).proof.proven).toEqual([g.id(changed)]);
+  });
+
+  test('stopping the proof lets nothing go', async () => {
+    const w = await world();
+    await backedUpGallery(w);
+    const plan = await w.freeUp.findDeletable();
+    expect(await w.freeUp.proveAgain(plan.ids, { cancelled: () => true })).toMatchObject({
+      proven: [],
+      cancelled: true,
+    });
+    expect(plan.ids.every((id) => w.index.has(id))).toBe(true);
+  });
+});
+
+describe('proof from the server’s own bytes', () => {
+  test('a listed checksum that the stored bytes no longer have proposes nothing', async () => {
+    const w = await world();
+    await backedUpGallery(w);
+    // The lookup is asked once before the change: a cache that misses it answers stale.
+    expect((await w.freeUp.findDeletable()).ids).toHaveLength(3);
+    rewriteKeepingDate(w.disk(`${folder}/IMG_2.jpg`), (b) => (b[5] ^= 1));
+    const listed = await w.state.nc.filesIn(folder);
+    expect(listed.get('IMG_2.jpg')!.sha1).not.toBe(''); // still the old, declared value
+
+    const plan = await w.freeUp.findDeletable();
+
+    expect(plan).toMatchObject({ mismatches: 1 });
+    expect(plan.ids).toHaveLength(2);
+  });
+});
+
+describe('no match without proof', () => {
+  test.each([
+    ['the server app names another SHA-1', true],
+    ['there is no server app (the copy is made once more)', false],
+  ])(
+    'a server file of the same name and size without a checksum is not the phone’s copy: %s',
+    async (_, serverApp) => {
+      const w = await world({ serverApp });
+      const content = Buffer.from('the phone photo '.repeat(30));
+      // Another file of that name and size, written without a checksum by another client.
+      fs.mkdirSync(w.disk(folder), { recursive: true });
+      fs.writeFileSync(w.disk(`${folder}/IMG_1.jpg`), Buffer.alloc(content.length, 'x'));
+      fs.writeFileSync(`${w.gallery}/IMG_1.jpg`, content);
+      fs.utimesSync(`${w.gallery}/IMG_1.jpg`, when, when);
+
+      await w.backup.run();
+
+      const [id] = w.index.ids();
+      const entry = w.index.entry(id)!;
+      expect(entry.p).toBe(`${folder}/IMG_1_${sha1(content).slice(0, 8)}.jpg`);
+      expect(fs.readFileSync(w.disk(entry.p!))).toEqual(content);
+      expect(fs.readFileSync(w.disk(`${folder}/IMG_1.jpg`), 'utf8')).toMatch(/^x+$/);
+    },
+  );
+});
