@@ -396,7 +396,7 @@ export class FreeUp {
         const at = next++;
         const id = ids[at];
         const item = await media.asset(id);
-        const file = item ? await media.fileOf(id) : null;
+        const file = item ? await media.fileOf(item) : null;
         if (item && file) {
           const path = this._serverPath(item, file);
           const name = nameOf(item, file);

@@ -100,7 +100,7 @@ async function backedUpGallery(w: World, options: { video?: boolean } = {}) {
   await w.backup.run();
   expect(w.backup.lastEnd).toBe('done');
   const [all] = await w.platform.media.albums();
-  const page = await w.platform.media.page(all.id, null, 200);
+  const page = await w.platform.media.window(all.id, { first: 200 });
   const ids = new Map(page.assets.map((a) => [a.filename, a.id]));
   return {
     id: (name: string) => ids.get(name)!,
