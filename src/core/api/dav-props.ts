@@ -13,6 +13,9 @@ export class PropReader {
   /** Name id → position in the wanted list, -1 for names not wanted. */
   private readonly _slots: Int32Array;
   private readonly _found: Int32Array;
+  /** For each wanted name, the number of the prop that gave it (props are numbered on). */
+  private readonly _taken: Int32Array;
+  private _round = 0;
   /** The lengths of `_slots` and `_found` (a typed array's length is a call on the phone). */
   private readonly _named: number;
   private readonly _wanted: number;
@@ -34,6 +37,7 @@ export class PropReader {
       if (id >= 0 && this._slots[id] < 0) this._slots[id] = slot;
     });
     this._found = new Int32Array(wanted.length);
+    this._taken = new Int32Array(wanted.length);
     this._named = names;
     this._wanted = wanted.length;
   }
@@ -50,46 +54,52 @@ export class PropReader {
   }
 
   /**
-   * The `prop` of the response's last propstat whose status contains " 200 " (one of those
-   * without a prop leaves the choice as it was); -1 when there is none.
+   * The first element of each wanted name among the properties of every propstat of the
+   * response whose status line has the code 200, by its place in the wanted list (-1 when
+   * absent); undefined when no propstat has that status and a prop. Servers may split the
+   * properties they have over several such propstats; a property given again in a later one
+   * replaces the earlier. The array is reused by the next call.
    */
-  prop(response: number): number {
+  read(response: number): Int32Array | undefined {
     const { doc, _propstat: propstat, _status: statusName, _prop: propName } = this;
     const { names, ends } = doc;
-    let prop = -1;
+    const found = this._found;
+    for (let k = 0; k < this._wanted; k++) found[k] = -1;
+    let any = false;
     const end = ends[response];
     for (let c = response + 1; c < end; c = ends[c]) {
       if (names[c] !== propstat) continue;
       // The propstat's first status and first prop, in one pass over its children.
       let status = -1;
-      let found = -1;
+      let prop = -1;
       for (let d = c + 1; d < ends[c]; d = ends[d]) {
         const name = names[d];
         if (name === statusName && status < 0) status = d;
-        else if (name === propName && found < 0) found = d;
+        else if (name === propName && prop < 0) prop = d;
       }
-      if (status >= 0 && found >= 0 && doc.textIncludes(status, ' 200 ')) prop = found;
+      if (status < 0 || prop < 0 || !doc.isStatus200(status)) continue;
+      any = true;
+      this._collect(prop, ++this._round);
     }
-    return prop;
+    return any ? found : undefined;
   }
 
-  /**
-   * The first child of `prop` of each wanted name, by its place in the wanted list (-1 when
-   * absent). The array is reused by the next call.
-   */
-  read(prop: number): Int32Array {
+  /** Notes the first child of `prop` of each wanted name, over what earlier props gave. */
+  private _collect(prop: number, round: number): void {
     const { names, ends } = this.doc;
     const found = this._found;
-    for (let k = 0; k < this._wanted; k++) found[k] = -1;
+    const taken = this._taken;
     const slots = this._slots;
     const named = this._named;
     const end = ends[prop];
     for (let c = prop + 1; c < end; c = ends[c]) {
       const name = names[c];
       const slot = name < named ? slots[name] : -1;
-      if (slot >= 0 && found[slot] < 0) found[slot] = c;
+      if (slot >= 0 && taken[slot] !== round) {
+        found[slot] = c;
+        taken[slot] = round;
+      }
     }
-    return found;
   }
 
   /** The trimmed text of an element; empty for -1. */

@@ -106,11 +106,39 @@ export class XmlDocument {
     return this._pieces[p].indexOf(part, this._textOffset[from]) >= 0;
   }
 
+  /**
+   * Whether element `i` holds an HTTP status line of the code 200, read by its code: "HTTP/1.1
+   * 200 OK" and "HTTP/1.1 200" alike, blanks around it allowed. The usual line is compared
+   * where it stands in the source, without being cut out.
+   */
+  isStatus200(i: number): boolean {
+    const from = this._textFrom[i];
+    const p = this._textTo[i] === from + 1 ? this._textPiece[from] : -1;
+    if (p >= 0) {
+      const piece = this._pieces[p];
+      const at = this._textOffset[from];
+      if (piece.startsWith('HTTP/1.1 ', at)) {
+        const digit = piece.charCodeAt(at + 9);
+        if (digit >= 48 && digit <= 57) {
+          if (!piece.startsWith('200', at + 9)) return false;
+          // The text ends with the piece: the code must be followed by its end or a blank.
+          if (at + 12 === piece.length) return true;
+          const after = piece.charCodeAt(at + 12);
+          return after === 32 || after === 9 || after === 10 || after === 13;
+        }
+      }
+    }
+    return STATUS_200.test(this.text(i));
+  }
+
   private _piece(k: number): string {
     const p = this._textPiece[k];
     return p < 0 ? this._strings[-1 - p] : this._pieces[p].slice(this._textOffset[k]);
   }
 }
+
+/** A status line whose code is 200: a first word (the protocol), blanks, the code, then a blank or the end. */
+const STATUS_200 = /^[ \t\r\n]*[^ \t\r\n]+[ \t\r\n]+200(?:[ \t\r\n]|$)/;
 
 /** Whether `piece`, read in `scope`, is the start tag `tag`, alone or with text after it. */
 function fits(tag: Tag, piece: string, scope: Scope): boolean {
@@ -129,7 +157,9 @@ function fits(tag: Tag, piece: string, scope: Scope): boolean {
  * the innermost element, and a start tag is most often the one that followed the last tag the
  * time before. Texts are kept as places. Every other piece is read by `Reading.step`.
  */
-export function parseXml(xml: string): XmlDocument {
+export function parseXml(text: string): XmlDocument {
+  // A byte-order mark (some servers write one) is no text before the root element.
+  const xml = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   const pieces = xml.split('<');
   if (!isBlank(pieces[0])) throw new FormatError('XML: text before the root element');
   const r = new Reading(xml, pieces);

@@ -128,11 +128,10 @@ function readResponse(
   if (href === undefined) return undefined;
   const path = cloudPath(href, root, requestUrl);
   if (path === undefined) return undefined;
-  const props = reader.prop(response);
-  if (props < 0) return undefined;
+  const found = reader.read(response);
+  if (found === undefined) return undefined;
 
   const doc = reader.doc;
-  const found = reader.read(props);
   const resourceType = found[RESOURCE_TYPE];
   const isDir = resourceType >= 0 && doc.child(resourceType, collection) >= 0;
   // Numbers, dates and flags are read from the text as it stands and trimmed only when that

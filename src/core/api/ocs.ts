@@ -9,7 +9,9 @@ export function isObject(value: unknown): value is JsonObject {
 /** Parses a JSON body; anything that is not JSON is a wrong answer, not a crash. */
 export function jsonBody(response: ApiResponse): unknown {
   try {
-    return JSON.parse(bodyText(response));
+    const text = bodyText(response);
+    // A byte-order mark, which some servers write, is not JSON.
+    return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
   } catch {
     throw wrongAnswer();
   }

@@ -156,6 +156,87 @@ test('a listing whose hrefs lack the leading "/" lists the children, never the f
   ]);
 });
 
+describe('how other servers write a multistatus', () => {
+  const STATUS_OK = '<d:status>HTTP/1.1 200 OK</d:status>';
+  const response = (href: string, ...propstats: string[]) =>
+    `<d:response><d:href>${href}</d:href>${propstats.join('')}</d:response>`;
+  const propstat = (props: string, status = STATUS_OK) =>
+    `<d:propstat><d:prop>${props}</d:prop>${status}</d:propstat>`;
+  const FOLDER = '<d:resourcetype><d:collection/></d:resourcetype>';
+  const multistatus = (...files: string[]) =>
+    '<?xml version="1.0" encoding="utf-8"?>\n<d:multistatus xmlns:d="DAV:" xmlns:oc="http://owncloud.org/ns">' +
+    response(`${FILES}/`, propstat(FOLDER)) +
+    files.join('') +
+    '</d:multistatus>';
+  const file = (status: string) =>
+    response(
+      `${FILES}/a.txt`,
+      propstat('<d:getcontentlength>3</d:getcontentlength><oc:fileid>7</oc:fileid>', status),
+    );
+
+  test.each<[string, string, [string, number, number | undefined][]]>([
+    [
+      'a byte-order mark before the XML',
+      '\ufeff' + multistatus(file(STATUS_OK)),
+      [['a.txt', 3, 7]],
+    ],
+    [
+      'a status without its reason phrase',
+      multistatus(file('<d:status>HTTP/1.1 200</d:status>')),
+      [['a.txt', 3, 7]],
+    ],
+    [
+      'a status on lines of its own',
+      multistatus(file('<d:status>\n    HTTP/1.1 200 OK\n  </d:status>')),
+      [['a.txt', 3, 7]],
+    ],
+    ['HTTP/1.0', multistatus(file('<d:status>HTTP/1.0 200 OK</d:status>')), [['a.txt', 3, 7]]],
+    [
+      'the properties split over two 200 propstats',
+      multistatus(
+        response(
+          `${FILES}/a.txt`,
+          propstat('<d:getcontentlength>3</d:getcontentlength>'),
+          propstat('<d:getetag/>', '<d:status>HTTP/1.1 404 Not Found</d:status>'),
+          propstat('<oc:fileid>7</oc:fileid>', '<d:status>HTTP/1.1 200</d:status>'),
+        ),
+      ),
+      [['a.txt', 3, 7]],
+    ],
+    // Only the code counts: a reason phrase naming 200 is no success, nor is a code of 2000.
+    ['"404 200 "', multistatus(file('<d:status>HTTP/1.1 404 200 x</d:status>')), []],
+    ['a code of four digits', multistatus(file('<d:status>HTTP/1.1 2000 OK</d:status>')), []],
+    ['no status line', multistatus(file('')), []],
+  ])('%s', async (_name, body, expected) => {
+    const { client } = await against({ [`PROPFIND ${FILES}/`]: [207, body] });
+    const items = (await client.list('/')).items.map((i) => [i.name, i.size, i.fileId]);
+    expect(items).toEqual(expected);
+  });
+
+  test('a trash with a byte-order mark and statuses without reason phrases', async () => {
+    const TRASH = '/remote.php/dav/trashbin/ann/trash';
+    const xml =
+      '\ufeff<?xml version="1.0"?><d:multistatus xmlns:d="DAV:" xmlns:nc="http://nextcloud.org/ns">' +
+      response(`${TRASH}/`, propstat(FOLDER, '<d:status>HTTP/1.1 200</d:status>')) +
+      response(
+        `${TRASH}/a.txt.d1`,
+        propstat(
+          '<nc:trashbin-filename>a.txt</nc:trashbin-filename>',
+          '<d:status>HTTP/1.1 200</d:status>',
+        ),
+      ) +
+      '</d:multistatus>';
+    const { client } = await against({ [`PROPFIND ${TRASH}`]: [207, xml] });
+    expect((await client.trash()).map((e) => e.item.name)).toEqual(['a.txt']);
+  });
+
+  test('an OCS answer with a byte-order mark', async () => {
+    const json = '\ufeff' + fixture('user-display-name.json');
+    const { client } = await against({ [`GET ${USER}`]: [200, json, 'application/json'] });
+    expect(await client.me()).toMatchObject({ id: 'ann', name: 'Ann Lee' });
+  });
+});
+
 describe('a server without SEARCH', () => {
   test.each([403, 405, 501])(
     'answering %i: search is "not available", recent files come from the root, newest first',

@@ -179,5 +179,5 @@ export function samePath(a: string, b: string): boolean {
 export function loggableHost(href: string): string {
   const { scheme, authority } = split(href.trim());
   if (authority === undefined) return 'a relative address';
-  return `${scheme ?? ''}//${authority.slice(authority.lastIndexOf('@') + 1)}`;
+  return `${scheme === undefined ? '' : scheme + ':'}//${authority.slice(authority.lastIndexOf('@') + 1)}`;
 }

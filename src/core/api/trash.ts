@@ -141,11 +141,10 @@ const FILE_ID = 7;
 
 function readEntry(reader: PropReader, response: number): TrashItem | undefined {
   const href = reader.href(response) ?? '';
-  const props = reader.prop(response);
-  if (props < 0 || href === '') return undefined;
+  const found = reader.read(response);
+  if (found === undefined || href === '') return undefined;
 
   const doc = reader.doc;
-  const found = reader.read(props);
   const text = (slot: number) => reader.text(found[slot]);
   const deletedFrom = text(LOCATION);
   const seconds = integer(text(DELETED));
