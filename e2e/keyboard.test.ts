@@ -135,12 +135,12 @@ browserTests('the keyboard alone', () => {
     await page.keyboard.press('Enter');
     await year.getByTestId('row-Архив').waitFor();
     await expectFocus(add);
-    // The keyboard's focus ring: white inside deep blue, seen on light and dark pages alike.
+    // The keyboard's focus ring: deep blue with white inside, drawn inside the control's edge.
     const ring = await add.evaluate((el) => {
       const style = getComputedStyle(el);
-      return `${style.outlineStyle} ${style.outlineColor} | ${style.boxShadow}`;
+      return `${style.outlineStyle} ${style.outlineColor} ${style.outlineOffset} | ${style.boxShadow}`;
     });
-    expect(ring).toBe('solid rgb(255, 255, 255) | rgb(8, 110, 153) 0px 0px 0px 4px');
+    expect(ring).toBe('solid rgb(8, 110, 153) -3px | rgb(255, 255, 255) 0px 0px 0px 5px inset');
 
     // Three files selected with Space, moved into the new folder through the picker.
     for (const name of ['a.txt', 'b.txt', 'c.txt']) {

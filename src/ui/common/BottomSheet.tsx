@@ -1,15 +1,15 @@
 import type { ReactNode } from 'react';
-import { Modal, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useKelTheme } from '../theme/use-kel-theme';
-import { modalRef } from './a11y';
+import { OverlayModal } from './Overlay';
 
 /**
- * A sheet that rises from the bottom over a dimmed page. A tap on the dimmed part, Escape
- * (web) or the back button dismisses it. It is a dialog named `label` for screen readers;
- * the focus moves into it when it opens, stays inside while it is open and goes back to
- * what opened it when it closes (React Native's modal does this on the web).
+ * A sheet that rises from the bottom over a dimmed page (at its place at once under "reduce
+ * motion"). A tap on the dimmed part, Escape (web) or Back dismisses it. It is a dialog named
+ * `label` for screen readers and one layer of the overlay stack: the focus moves into it when
+ * it opens, stays inside while it is open and goes back to what opened it when it closes.
  */
 export function BottomSheet({
   visible,
@@ -26,14 +26,7 @@ export function BottomSheet({
   const theme = useKelTheme();
   const insets = useSafeAreaInsets();
   return (
-    <Modal
-      visible={visible}
-      transparent
-      animationType="slide"
-      onRequestClose={onDismiss}
-      ref={modalRef}
-      {...dialogName(label)}
-    >
+    <OverlayModal visible={visible} animationType="slide" onDismiss={onDismiss} label={label}>
       <View style={styles.frame}>
         <Scrim onPress={onDismiss} />
         <View
@@ -46,7 +39,7 @@ export function BottomSheet({
           {children}
         </View>
       </View>
-    </Modal>
+    </OverlayModal>
   );
 }
 
@@ -64,10 +57,6 @@ export function Scrim({ onPress, color }: { onPress(): void; color?: string }) {
     />
   );
 }
-
-/** The name of a window (sheet, dialog) for screen readers: react-native-web's modal passes it. */
-export const dialogName = (label: string | undefined) =>
-  (label ? { 'aria-label': label } : {}) as object;
 
 const styles = StyleSheet.create({
   frame: { flex: 1, justifyContent: 'flex-end' },

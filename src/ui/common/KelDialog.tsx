@@ -10,13 +10,13 @@ import {
   useId,
   useRef,
 } from 'react';
-import { Modal, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Dialog, Surface } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useKelTheme } from '../theme/use-kel-theme';
-import { modalRef } from './a11y';
 import { Scrim } from './BottomSheet';
+import { OverlayModal } from './Overlay';
 
 type PaperDialogProps = ComponentProps<typeof Surface>;
 
@@ -30,6 +30,8 @@ export interface KelDialogProps {
   dismissable?: boolean;
   onDismiss?(): void;
   testID?: string;
+  /** The dialog's name for screen readers when it has no title. */
+  label?: string;
   style?: PaperDialogProps['style'];
   children: ReactNode;
 }
@@ -41,8 +43,8 @@ const TitleId = createContext<string | undefined>(undefined);
  * The app's one dialog, drawn as Paper's dialog inside a window of its own (React Native's
  * modal), so nothing beneath receives a tap while it is open, Escape (web) and the back
  * gesture (phone) close it unless it is not dismissable. It is a dialog named by its title
- * for screen readers; the focus moves into it (its field, else its first button), stays
- * inside while it is open and returns to what opened it (the modal does this on the web). Its
+ * (else `label`) for screen readers and one layer of the overlay stack: the focus moves into
+ * it (its field, else its first button), stays inside and returns to what opened it. Its
  * parts are Paper's: `KelDialog.Title`, `.Content`, `.Actions`, `.ScrollArea`, `.Icon`.
  */
 export function KelDialog({
@@ -50,6 +52,7 @@ export function KelDialog({
   dismissable = true,
   onDismiss,
   testID,
+  label,
   style,
   children,
 }: KelDialogProps) {
@@ -68,13 +71,13 @@ export function KelDialog({
   );
   const titled = parts.some((c) => isValidElement(c) && c.type === Title);
   return (
-    <Modal
+    <OverlayModal
       visible={visible}
-      transparent
       animationType="fade"
-      onRequestClose={dismiss}
-      ref={modalRef}
-      {...(titled ? { 'aria-labelledby': titleId } : {})}
+      onDismiss={onDismiss}
+      dismissable={dismissable}
+      labelledBy={titled ? titleId : undefined}
+      label={label}
     >
       <View style={styles.window} accessibilityViewIsModal>
         <Scrim onPress={dismiss} color={theme.colors.backdrop} />
@@ -94,7 +97,7 @@ export function KelDialog({
           <TitleId.Provider value={titleId}>{parts}</TitleId.Provider>
         </Surface>
       </View>
-    </Modal>
+    </OverlayModal>
   );
 }
 

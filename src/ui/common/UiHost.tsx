@@ -7,12 +7,14 @@ import {
   useRef,
   useState,
 } from 'react';
-import { Pressable, StyleSheet } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Portal, Snackbar } from 'react-native-paper';
 
 import { type UiEnv, useUiEnv } from '../app/ui-env';
 import { useMounted } from '../app/use-mounted';
 import { AskTextDialog } from './AskTextDialog';
+import { KEEP_ATTRIBUTE } from './overlay-dom';
+import { hiddenBeneath, useAnyOverlay } from './overlay-stack';
 
 /** The platform's usual time for a short message. */
 const SHORT_MS = 4000;
@@ -78,7 +80,7 @@ export function UiHost({ children }: { children: ReactNode }) {
 
   return (
     <HostContext.Provider value={api}>
-      {children}
+      <Beneath>{children}</Beneath>
       {/* Each portal is a layer over the whole screen: only there while it holds something,
           else it covers every screen (and hides the page from contrast checks). */}
       {dialogs.map((d) => (
@@ -87,19 +89,45 @@ export function UiHost({ children }: { children: ReactNode }) {
       <TapShield generation={shield} />
       {toast !== undefined ? (
         <Portal>
-          <Snackbar
-            key={toast.id}
-            visible
-            onDismiss={() => setToast(undefined)}
-            duration={SHORT_MS}
-            wrapperStyle={{ bottom }}
-            testID="toast"
+          {/* The message stays readable whatever lies on top (the overlay stack keeps it). */}
+          <View
+            style={StyleSheet.absoluteFill}
+            pointerEvents="box-none"
+            {...({ dataSet: { [KEEP_DATA]: 'true' } } as object)}
           >
-            {toast.message}
-          </Snackbar>
+            <Snackbar
+              key={toast.id}
+              visible
+              onDismiss={() => setToast(undefined)}
+              duration={SHORT_MS}
+              wrapperStyle={{ bottom }}
+              testID="toast"
+            >
+              {toast.message}
+            </Snackbar>
+          </View>
         </Portal>
       ) : null}
     </HostContext.Provider>
+  );
+}
+
+/** `KEEP_ATTRIBUTE` as react-native-web's data set names it (data-kel-keep). */
+const KEEP_DATA = KEEP_ATTRIBUTE.replace(/^data-/, '').replace(/-(\w)/g, (_m, c: string) =>
+  c.toUpperCase(),
+);
+
+/**
+ * The pages: on the phone hidden from TalkBack while an overlay lies over them (in the
+ * browser the overlay stack makes them inert itself).
+ */
+function Beneath({ children }: { children: ReactNode }) {
+  const covered = useAnyOverlay();
+  if (Platform.OS === 'web') return <>{children}</>;
+  return (
+    <View style={styles.fill} {...hiddenBeneath(covered)}>
+      {children}
+    </View>
   );
 }
 
@@ -191,3 +219,5 @@ export async function openInAppBrowser(ui: Ui, url: string): Promise<void> {
   if (!/^https?:\/\//i.test(url)) throw new Error('Only web addresses open in the browser');
   await ui.env.platform.browser.openInApp(url);
 }
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

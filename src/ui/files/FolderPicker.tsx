@@ -1,16 +1,16 @@
 import { Icon as MaterialCommunityIcons } from '../common/Icon';
 import { useEffect, useRef, useState } from 'react';
-import { FlatList, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { DavItem } from '../../core/api/dav-item';
 import type { AppState } from '../../core/app/app-state';
 import { tx, txf } from '../../core/l10n/l10n';
-import { modalRef, titleProps } from '../common/a11y';
-import { dialogName } from '../common/BottomSheet';
+import { titleProps } from '../common/a11y';
 import { FileIcon } from '../common/FileIcon';
 import { FilledButton } from '../common/KelButton';
+import { OverlayModal } from '../common/Overlay';
 import type { Ui } from '../common/UiHost';
 import { useKelTheme } from '../theme/use-kel-theme';
 import { ActivityIndicator } from '../common/Busy';
@@ -33,13 +33,7 @@ function FolderPickerChain(props: {
   const path = pages[pages.length - 1];
   const back = () => (pages.length > 1 ? setPages(pages.slice(0, -1)) : props.onDone(undefined));
   return (
-    <Modal
-      visible
-      animationType="slide"
-      onRequestClose={back}
-      ref={modalRef}
-      {...dialogName(props.title)}
-    >
+    <OverlayModal animationType="slide" onDismiss={back} label={props.title}>
       <SafeAreaView
         style={[styles.page, { backgroundColor: theme.kel.palette.page }]}
         testID="folder-picker"
@@ -65,7 +59,7 @@ function FolderPickerChain(props: {
           <FilledButton onPress={() => props.onDone(path)}>{tx('Энд зөөх')}</FilledButton>
         </View>
       </SafeAreaView>
-    </Modal>
+    </OverlayModal>
   );
 }
 

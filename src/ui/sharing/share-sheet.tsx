@@ -1,6 +1,6 @@
 import { Icon as MaterialCommunityIcons } from '../common/Icon';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, Divider, SegmentedButtons } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -12,6 +12,7 @@ import { tx, txf } from '../../core/l10n/l10n';
 import { useMounted } from '../app/use-mounted';
 import { FilledButton } from '../common/KelButton';
 import { KelTextField } from '../common/KelTextField';
+import { OverlayLayer } from '../common/Overlay';
 import { type Ui, toast } from '../common/UiHost';
 import { golos } from '../theme/fonts';
 import { useKelTheme } from '../theme/use-kel-theme';
@@ -61,15 +62,10 @@ function ShareSheetPage(props: {
   const theme = useKelTheme();
   const insets = useSafeAreaInsets();
   const { onClose } = props;
-  useEffect(() => {
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      onClose();
-      return true;
-    });
-    return () => sub.remove();
-  }, [onClose]);
   return (
-    <View
+    <OverlayLayer
+      onDismiss={onClose}
+      label={tx('Хуваалцах')}
       style={[styles.page, { backgroundColor: theme.kel.palette.page, paddingTop: insets.top }]}
       testID="share-sheet"
     >
@@ -78,7 +74,7 @@ function ShareSheetPage(props: {
         <Appbar.Content title={tx('Хуваалцах')} />
       </Appbar.Header>
       <ShareSheet ui={props.ui} state={props.state} item={props.item} onChanged={props.onChanged} />
-    </View>
+    </OverlayLayer>
   );
 }
 

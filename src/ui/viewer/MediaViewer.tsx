@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
-  BackHandler,
   FlatList,
   type GestureResponderEvent,
   Platform,
@@ -18,8 +17,10 @@ import type { DavItem } from '../../core/api/dav-item';
 import type { AppState } from '../../core/app/app-state';
 import { tx } from '../../core/l10n/l10n';
 import { fmtBytes, fmtWhen } from '../common/format';
+import { OverlayLayer } from '../common/Overlay';
 import type { Ui } from '../common/UiHost';
 import { _doItem, itemMenu, saveToPhone } from '../files/file-actions';
+import { PageSlot } from './PageSlot';
 import { PhotoPage } from './PhotoPage';
 import { showPhotoText } from './PhotoTextSheet';
 import { VideoPage } from './VideoPage';
@@ -67,15 +68,8 @@ export function MediaViewer({
   const [multiTouch, setMultiTouch] = useState(false);
   const fingers = useRef(0);
   const pager = useRef<FlatList<DavItem>>(null);
+  const root = useRef<View>(null);
   const item = items[_index];
-
-  useEffect(() => {
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      onClose(false);
-      return true;
-    });
-    return () => sub.remove();
-  }, [onClose]);
 
   const go = useCallback(
     (to: number) => {
@@ -99,17 +93,20 @@ export function MediaViewer({
     };
   }, []);
 
-  // In the browser the keys do what the swipes do.
+  // In the browser the arrow keys do what the swipes do, while the focus is in the viewer (a
+  // sheet over it keeps its own keys). Escape and Back close it through the overlay stack.
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onClose(false);
-      else if (e.key === 'ArrowRight' && !zoomed) go(_index + 1);
-      else if (e.key === 'ArrowLeft' && !zoomed) go(_index - 1);
+      const box = root.current as unknown as HTMLElement | null;
+      if (zoomed || !box?.contains(document.activeElement)) return;
+      if ((e.target as HTMLElement | null)?.getAttribute?.('role') === 'slider') return;
+      if (e.key === 'ArrowRight') go(_index + 1);
+      else if (e.key === 'ArrowLeft') go(_index - 1);
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, [onClose, go, _index, zoomed]);
+  }, [go, _index, zoomed]);
 
   // A page change sets the index and clears the zoom.
   const indexRef = useRef(index);
@@ -140,104 +137,111 @@ export function MediaViewer({
   if (item === undefined) return null;
   const when = fmtWhen(item.modified);
   return (
-    <GestureHandlerRootView style={[StyleSheet.absoluteFill, styles.black]}>
-      <View
-        style={styles.fill}
-        testID="media-viewer"
-        onTouchStart={touches(1)}
-        onTouchEnd={touches(-1)}
-        onTouchCancel={touches(-1)}
-      >
-        <FlatList
-          ref={pager}
-          data={items as DavItem[]}
-          horizontal
-          pagingEnabled
-          scrollEnabled={!zoomed && !multiTouch}
-          showsHorizontalScrollIndicator={false}
-          keyExtractor={(i) => i.path}
-          initialScrollIndex={index}
-          getItemLayout={(_d, i) => ({ length: width, offset: width * i, index: i })}
-          windowSize={3}
-          initialNumToRender={1}
-          maxToRenderPerBatch={2}
-          onViewableItemsChanged={onViewable}
-          viewabilityConfig={{ itemVisiblePercentThreshold: 60 }}
-          testID="viewer-pager"
-          // Focusable, so a keyboard user can be in it (the arrow keys turn the pages).
-          {...({ tabIndex: 0, role: 'group', 'aria-label': item.name } as object)}
-          renderItem={({ item: page, index: i }) =>
-            page.mime.startsWith('video/') ? (
-              <VideoPage
-                ui={ui}
-                state={state}
-                item={page}
-                width={width}
-                height={height}
-                active={i === _index}
-                onTap={toggleChrome}
-              />
-            ) : (
-              <PhotoPage
-                ui={ui}
-                state={state}
-                item={page}
-                width={width}
-                height={height}
-                active={i === _index}
-                zoomed={i === _index && zoomed}
-                onTap={toggleChrome}
-                onZoom={onZoom}
-              />
-            )
-          }
-        />
-        {chrome ? (
-          <View style={[styles.bar, { paddingTop: insets.top }]} testID="viewer-bar">
-            <IconButton
-              icon="arrow-left"
-              iconColor="#FFFFFF"
-              accessibilityLabel={tx('Буцах')}
-              onPress={() => onClose(false)}
-            />
-            <View style={styles.title}>
-              <Text style={styles.name} numberOfLines={1} testID="viewer-name">
-                {item.name}
-              </Text>
-              <Text style={styles.meta} numberOfLines={1}>
-                {`${fmtBytes(item.size)} · ${when}`}
-              </Text>
-            </View>
-            {item.isImage && item.fileId !== undefined ? (
+    <OverlayLayer onDismiss={() => onClose(false)} label={item.name} style={styles.black}>
+      <GestureHandlerRootView style={[StyleSheet.absoluteFill, styles.black]}>
+        <View
+          ref={root}
+          style={styles.fill}
+          testID="media-viewer"
+          onTouchStart={touches(1)}
+          onTouchEnd={touches(-1)}
+          onTouchCancel={touches(-1)}
+        >
+          <FlatList
+            ref={pager}
+            data={items as DavItem[]}
+            horizontal
+            pagingEnabled
+            scrollEnabled={!zoomed && !multiTouch}
+            showsHorizontalScrollIndicator={false}
+            keyExtractor={(i) => i.path}
+            initialScrollIndex={index}
+            getItemLayout={(_d, i) => ({ length: width, offset: width * i, index: i })}
+            windowSize={3}
+            initialNumToRender={1}
+            maxToRenderPerBatch={2}
+            onViewableItemsChanged={onViewable}
+            viewabilityConfig={{ itemVisiblePercentThreshold: 60 }}
+            testID="viewer-pager"
+            // Focusable, so a keyboard user can be in it (the arrow keys turn the pages).
+            {...({ tabIndex: 0, role: 'group', 'aria-label': item.name } as object)}
+            // Only the page shown takes the focus and is read: Tab never reaches the next page's
+            // controls, whose focus would scroll the pager to another item.
+            renderItem={({ item: page, index: i }) => (
+              <PageSlot active={i === _index}>
+                {page.mime.startsWith('video/') ? (
+                  <VideoPage
+                    ui={ui}
+                    state={state}
+                    item={page}
+                    width={width}
+                    height={height}
+                    active={i === _index}
+                    onTap={toggleChrome}
+                  />
+                ) : (
+                  <PhotoPage
+                    ui={ui}
+                    state={state}
+                    item={page}
+                    width={width}
+                    height={height}
+                    active={i === _index}
+                    zoomed={i === _index && zoomed}
+                    onTap={toggleChrome}
+                    onZoom={onZoom}
+                  />
+                )}
+              </PageSlot>
+            )}
+          />
+          {chrome ? (
+            <View style={[styles.bar, { paddingTop: insets.top }]} testID="viewer-bar">
               <IconButton
-                icon="text-recognition"
+                icon="arrow-left"
                 iconColor="#FFFFFF"
-                accessibilityLabel={tx('Текст хуулах')}
-                onPress={() => void showPhotoText(ui, state, item)}
+                accessibilityLabel={tx('Буцах')}
+                onPress={() => onClose(false)}
               />
-            ) : null}
-            <IconButton
-              icon="download"
-              iconColor="#FFFFFF"
-              accessibilityLabel={tx('Утсанд хадгалах')}
-              onPress={() => void saveToPhone(ui, state, [item])}
-            />
-            <IconButton
-              icon="share-variant"
-              iconColor="#FFFFFF"
-              accessibilityLabel={tx('Хуваалцах')}
-              onPress={() => void _doItem(ui, state, item, 'share')}
-            />
-            <IconButton
-              icon="dots-vertical"
-              iconColor="#FFFFFF"
-              accessibilityLabel={tx('Бусад')}
-              onPress={() => void more()}
-            />
-          </View>
-        ) : null}
-      </View>
-    </GestureHandlerRootView>
+              <View style={styles.title}>
+                <Text style={styles.name} numberOfLines={1} testID="viewer-name">
+                  {item.name}
+                </Text>
+                <Text style={styles.meta} numberOfLines={1}>
+                  {`${fmtBytes(item.size)} · ${when}`}
+                </Text>
+              </View>
+              {item.isImage && item.fileId !== undefined ? (
+                <IconButton
+                  icon="text-recognition"
+                  iconColor="#FFFFFF"
+                  accessibilityLabel={tx('Текст хуулах')}
+                  onPress={() => void showPhotoText(ui, state, item)}
+                />
+              ) : null}
+              <IconButton
+                icon="download"
+                iconColor="#FFFFFF"
+                accessibilityLabel={tx('Утсанд хадгалах')}
+                onPress={() => void saveToPhone(ui, state, [item])}
+              />
+              <IconButton
+                icon="share-variant"
+                iconColor="#FFFFFF"
+                accessibilityLabel={tx('Хуваалцах')}
+                onPress={() => void _doItem(ui, state, item, 'share')}
+              />
+              <IconButton
+                icon="dots-vertical"
+                iconColor="#FFFFFF"
+                accessibilityLabel={tx('Бусад')}
+                onPress={() => void more()}
+              />
+            </View>
+          ) : null}
+        </View>
+      </GestureHandlerRootView>
+    </OverlayLayer>
   );
 }
 

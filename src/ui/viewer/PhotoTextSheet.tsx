@@ -1,4 +1,4 @@
-import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
@@ -6,7 +6,9 @@ import { ApiException } from '../../core/api/api-exception';
 import type { DavItem } from '../../core/api/dav-item';
 import type { AppState } from '../../core/app/app-state';
 import { tx } from '../../core/l10n/l10n';
+import { Scrim } from '../common/BottomSheet';
 import { FilledButton } from '../common/KelButton';
+import { OverlayLayer } from '../common/Overlay';
 import { type Ui, toast } from '../common/UiHost';
 import { useKelTheme } from '../theme/use-kel-theme';
 
@@ -67,50 +69,48 @@ function PhotoTextSheet(props: { text: string; onClose(): void; onCopy(): Promis
   const sized = useAnimatedStyle(() => ({ height: fraction.value * height }));
 
   return (
-    <GestureHandlerRootView style={StyleSheet.absoluteFill}>
-      <Pressable
-        style={[StyleSheet.absoluteFill, styles.scrim]}
-        onPress={props.onClose}
-        accessibilityRole="button"
-        accessibilityLabel={tx('Буцах')}
-      />
-      <Animated.View
-        style={[styles.sheet, { backgroundColor: theme.colors.surface }, sized]}
-        testID="photo-text-sheet"
-      >
-        <GestureDetector gesture={drag}>
-          <View style={styles.head}>
-            <View style={[styles.handle, { backgroundColor: theme.colors.outline }]} />
-            <View style={styles.titleRow}>
-              <Text style={[theme.kel.text.titleLarge, styles.grow]}>
-                {tx('Зурган дээрх текст')}
+    <OverlayLayer onDismiss={props.onClose} label={tx('Зурган дээрх текст')}>
+      <GestureHandlerRootView style={StyleSheet.absoluteFill}>
+        <Scrim onPress={props.onClose} />
+        <Animated.View
+          style={[styles.sheet, { backgroundColor: theme.colors.surface }, sized]}
+          testID="photo-text-sheet"
+        >
+          <GestureDetector gesture={drag}>
+            <View style={styles.head}>
+              <View style={[styles.handle, { backgroundColor: theme.colors.outline }]} />
+              <View style={styles.titleRow}>
+                <Text style={[theme.kel.text.titleLarge, styles.grow]}>
+                  {tx('Зурган дээрх текст')}
+                </Text>
+                <FilledButton icon="content-copy" onPress={() => void props.onCopy()}>
+                  {tx('Бүгдийг хуулах')}
+                </FilledButton>
+              </View>
+              <Text
+                style={[theme.kel.text.bodySmall, { color: theme.kel.palette.onSurfaceVariant }]}
+              >
+                {tx('Хэсгийг нь хуулах бол дараад удаан барьж сонгоно.')}
               </Text>
-              <FilledButton icon="content-copy" onPress={() => void props.onCopy()}>
-                {tx('Бүгдийг хуулах')}
-              </FilledButton>
             </View>
-            <Text style={[theme.kel.text.bodySmall, { color: theme.kel.palette.onSurfaceVariant }]}>
-              {tx('Хэсгийг нь хуулах бол дараад удаан барьж сонгоно.')}
+          </GestureDetector>
+          <ScrollView contentContainerStyle={styles.body}>
+            <Text
+              selectable
+              style={[styles.text, { color: theme.kel.palette.onSurface }]}
+              testID="photo-text"
+            >
+              {props.text}
             </Text>
-          </View>
-        </GestureDetector>
-        <ScrollView contentContainerStyle={styles.body}>
-          <Text
-            selectable
-            style={[styles.text, { color: theme.kel.palette.onSurface }]}
-            testID="photo-text"
-          >
-            {props.text}
-          </Text>
-        </ScrollView>
-      </Animated.View>
-    </GestureHandlerRootView>
+          </ScrollView>
+        </Animated.View>
+      </GestureHandlerRootView>
+    </OverlayLayer>
   );
 }
 
 const styles = StyleSheet.create({
   grow: { flex: 1 },
-  scrim: { backgroundColor: 'rgba(4, 20, 28, 0.45)' },
   sheet: {
     position: 'absolute',
     left: 0,
