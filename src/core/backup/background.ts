@@ -12,8 +12,11 @@ import { BackgroundWatch, BackupService } from './backup-service';
 /** Unique name and task name of the periodic backup. */
 export const BACKUP_TASK = 'kel-photo-backup';
 const TASK_MINUTES = 15;
-/** One bounded run per firing, well inside the scheduler's own limit. */
-const TASK_BUDGET_MS = 480_000;
+/**
+ * One bounded run per firing, well inside the ~10 minutes the scheduler gives: at this
+ * deadline the run ends even in the middle of an upload, which the next run resumes.
+ */
+export const TASK_BUDGET_MS = 480_000;
 
 export { FREE_UP_CHANNEL, FREE_UP_NOTICE_ID, FREE_UP_PAYLOAD } from './after-backup';
 export { type BackupContext, type OpenBackupContext, makeEngine } from './backup-context';
@@ -27,12 +30,14 @@ export class Background {
   private readonly _clock: Clock;
   private readonly _openContext: OpenBackupContext | undefined;
   private readonly _notice: FreeUpNotice;
+  private readonly _budgetMs: number;
 
   constructor(
     private readonly _platform: Platform,
-    options: { clock?: Clock; openContext?: OpenBackupContext } = {},
+    options: { clock?: Clock; openContext?: OpenBackupContext; budgetMs?: number } = {},
   ) {
     this._clock = options.clock ?? systemClock;
+    this._budgetMs = options.budgetMs ?? TASK_BUDGET_MS;
     this._openContext = options.openContext;
     this._notice = new FreeUpNotice(_platform);
   }
@@ -103,11 +108,18 @@ export class Background {
       await watch.setBusy(true);
       const w = watch;
       ctx.backup.mayClearCache = () => !w.appInFront;
-      await ctx.backup.run({
-        background: true,
-        budget: TASK_BUDGET_MS,
-        keepGoing: () => !w.appInFront && !w.serviceAlive,
-      });
+      const deadline = new AbortController();
+      const timer = setTimeout(() => deadline.abort(), this._budgetMs);
+      try {
+        await ctx.backup.run({
+          background: true,
+          budget: this._budgetMs,
+          keepGoing: () => !w.appInFront && !w.serviceAlive,
+          signal: deadline.signal,
+        });
+      } finally {
+        clearTimeout(timer);
+      }
       const { done, total } = ctx.backup.status.value;
       log(`kel-backup: background run ended: ${ctx.backup.lastEnd} ${done}/${total}`);
       // Still busy: the free-up scan and the final index write below belong to this task,

@@ -451,6 +451,27 @@ describe('the end of a run', () => {
     expect(sha1(file)).toBe(sha1(big));
   });
 
+  test("an abort of the run (the task's deadline) ends it `budget` during the upload; the next run resumes it", async () => {
+    const r = await rig();
+    const big = `${r.gallery}/VID_20240101_101010.mp4`;
+    fs.writeFileSync(big, crypto.randomBytes(25 * 1024 * 1024)); // chunked: two pieces
+    const deadline = new AbortController();
+    let pieces = 0;
+    // The deadline passes as the second piece starts: the first is on the server.
+    r.wire.firstPiece = () => void (++pieces === 2 && deadline.abort());
+    await r.backup.run({ background: true, signal: deadline.signal });
+    expect([r.backup.lastEnd, r.serverFiles().size, r.index.length]).toEqual(['budget', 0, 0]);
+    const sentBefore = r.wire.sent.filter((q) => q.startsWith('PUT ')).length;
+
+    r.wire.firstPiece = undefined;
+    await r.backup.run({ background: true, signal: new AbortController().signal });
+    expect(r.backup.lastEnd).toBe('done');
+    const [file] = r.serverFiles().values();
+    expect(sha1(file)).toBe(sha1(big));
+    // Only the piece the abort cut off went again.
+    expect(r.wire.sent.filter((q) => q.startsWith('PUT ')).length - sentBefore).toBe(1);
+  });
+
   test('handOff ends the run at the next item and leaves the native service running', async () => {
     const r = await rig();
     addSamples(r);

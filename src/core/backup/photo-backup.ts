@@ -48,6 +48,11 @@ export interface RunOptions {
   keepGoing?: () => boolean;
   /** Items skipped after a failure are tried now, whatever their back-off (a user's own run). */
   retrySkipped?: boolean;
+  /**
+   * Aborted (the periodic task's deadline): the run ends `budget` at once, the upload under
+   * way paused for the next run to resume and the hashing under way stopped.
+   */
+  signal?: AbortSignal;
 }
 
 export interface PhotoBackupOptions {
@@ -334,17 +339,29 @@ export class PhotoBackup {
     const { pending } = plan;
     // The next item's file is found, read and hashed while the one before it goes up.
     let ahead = pending.length > 0 ? this._readAhead(run, pending[0]) : undefined;
+    let current: ReadAhead | undefined;
+    let aborted = false;
+    const abort = () => {
+      aborted = this.stopRequested = this.cancelNow = true;
+      if (this._token) pauseUpload(this._token);
+      current?.stop.abort();
+      ahead?.stop.abort();
+    };
+    if (options.signal?.aborted) abort();
+    options.signal?.addEventListener('abort', abort);
     try {
       for (let i = 0; i < pending.length; i++) {
+        if (aborted) throw new RunEnd('budget');
         await this._between(run, background, options.keepGoing, deadline);
-        const current = ahead!;
+        current = ahead!;
         ahead = i + 1 < pending.length ? this._readAhead(run, pending[i + 1]) : undefined;
         await this._backUpItem(run, pending[i], current, mark);
       }
       if (run.waitingForRoom > 0) throw new RunEnd('noRoom', tx(NO_ROOM));
     } catch (e) {
-      ({ end, message } = await this._endOf(e, mark));
+      ({ end, message } = aborted ? { end: 'budget' } : await this._endOf(e, mark));
     } finally {
+      options.signal?.removeEventListener('abort', abort);
       // Nothing read for the run outlives it.
       ahead?.stop.abort();
       await ahead?.read.catch(() => undefined);

@@ -1,9 +1,10 @@
-import type { BackupServiceChannelPort } from '../ports';
+import type { BackupServiceChannelPort, PrefValue, PreferencesPort } from '../ports';
 import {
   type NotifeeEvent,
   type NotifeeModule,
   NativeBackupService,
   SERVICE_CHANNEL_ID,
+  SERVICE_SPANS_KEY,
   type ServiceNotification,
 } from './backup-service';
 
@@ -143,15 +144,80 @@ describe('the foreground backup service on the phone', () => {
     expect(notifee.running).toBe(false);
   });
 
-  test('the service’s own time limit ends it as the phone’s timeout would', async () => {
-    const notifee = new NotifeeDouble();
-    const service = new NativeBackupService(notifee, CONSTANTS, 1);
-    const context = scriptedContext();
-    service.install(context.run);
-    await service.app.invoke('start', NOTICE);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(context.received).toEqual([['timeout', { user: false, signOut: false }]]);
-    expect(notifee.running).toBe(false);
+  describe('the daily time limit, counted over the last 24 hours', () => {
+    const HOUR = 3_600_000;
+    /** Preferences in memory, as the contexts share them. */
+    function memoryPrefs(values: Record<string, PrefValue> = {}): PreferencesPort {
+      const map = new Map(Object.entries(values));
+      return {
+        get: (key) => map.get(key),
+        set: async (key, value) => void map.set(key, value),
+        remove: async (key) => void map.delete(key),
+        reload: async () => {},
+      };
+    }
+    function limited(spans: string[], front = false) {
+      const clock = { now: 100 * 24 * HOUR };
+      const prefs = memoryPrefs({ [SERVICE_SPANS_KEY]: spans });
+      const notifee = new NotifeeDouble();
+      const service = new NativeBackupService(notifee, CONSTANTS, {
+        now: () => clock.now,
+        usage: async () => prefs,
+        appInFront: () => front,
+      });
+      const context = scriptedContext();
+      service.install(context.run);
+      return { clock, prefs, notifee, service, context };
+    }
+    const ago = (now: number, from: number, to: number) =>
+      `${now - from * HOUR}-${now - to * HOUR}`;
+    const NOW = 100 * 24 * HOUR;
+
+    test.each<[string, string[], number, boolean]>([
+      ['a service alone, just before the limit', [], 5.49, false],
+      ['a service alone, at the limit', [], 5.5, true],
+      ['five hours earlier today and 31 minutes now', [ago(NOW, 10, 5)], 0.52, true],
+      ['five hours yesterday, beyond the 24, do not count', [ago(NOW, 30, 25)], 5.4, false],
+      ['a span partly beyond the 24 hours counts only its part', [ago(NOW, 25, 20)], 1.4, false],
+    ])('%s', async (_, spans, hours, timesOut) => {
+      const { clock, service, context, notifee } = limited(spans);
+      expect(await service.app.invoke('start', NOTICE)).toBe(true);
+      await settle();
+      clock.now += hours * HOUR;
+      service.checkLimit(); // as the next request of the run does
+      await settle();
+      expect(context.received).toEqual(
+        timesOut ? [['timeout', { user: false, signOut: false }]] : [],
+      );
+      expect(notifee.running).toBe(!timesOut);
+    });
+
+    test('the running time is written down, and a day spent refuses the next start', async () => {
+      const { clock, service, prefs, notifee } = limited([ago(NOW, 3, 0)]);
+      await service.app.invoke('start', NOTICE);
+      await settle();
+      clock.now += 2.5 * HOUR;
+      service.checkLimit();
+      await settle();
+      await settle();
+      expect(prefs.get(SERVICE_SPANS_KEY)).toEqual([ago(NOW, 3, 0), `${NOW}-${clock.now}`]);
+      expect(notifee.starts).toBe(1);
+      expect(await service.app.invoke('start', NOTICE)).toBe(false);
+      expect(notifee.starts).toBe(1);
+      // A day later the earlier runs no longer count.
+      clock.now += 24 * HOUR;
+      expect(await service.app.invoke('start', NOTICE)).toBe(true);
+    });
+
+    test('the app in front starts the count afresh, as Android does', async () => {
+      const { clock, service, context } = limited([ago(NOW, 10, 4.5)], true);
+      expect(await service.app.invoke('start', NOTICE)).toBe(true);
+      await settle();
+      clock.now += 5 * HOUR;
+      service.checkLimit();
+      await settle();
+      expect(context.received).toEqual([]);
+    });
   });
 
   test('a start while the service is ending starts it again once it is gone', async () => {

@@ -1,4 +1,4 @@
-import type { BackupServiceChannelPort } from '../ports';
+import type { BackupServiceChannelPort, PreferencesPort } from '../ports';
 
 type Handler = (method: string, args: Record<string, unknown>) => Promise<unknown>;
 
@@ -53,11 +53,46 @@ export const SERVICE_NOTICE_ID = 'kel-backup-service';
 export const SERVICE_CHANNEL_ID = 'kel-backup';
 const STOP_ACTION = 'stop';
 /**
- * Android 15 allows a data-sync service six hours a day and then asks it to stop; notifee
- * does not pass that request on, so the service gives itself a shorter limit and ends as on
- * the phone's "timeout".
+ * Android 15 allows data-sync services six hours in any 24 and then calls the service's
+ * `onTimeout`, which must stop it within seconds or the app crashes. notifee's service is a
+ * prebuilt class (android/libs/…/core-*.aar) without `onTimeout`, and a timer in JavaScript
+ * may fire late or not at all, so the service counts its own running time over the last
+ * 24 hours and ends as on the phone's "timeout" well before: the count is checked at every
+ * request (each chunk of an upload is one) and at every item's progress.
  */
 export const SERVICE_LIMIT_MS = 5.5 * 3_600_000;
+/** The preference that keeps the service's running times of the last day ("start-end" ms). */
+export const SERVICE_SPANS_KEY = 'backup_service_spans';
+const DAY_MS = 86_400_000;
+/** How often the running time is written down while the service runs. */
+const SAVE_EVERY_MS = 60_000;
+
+export interface ServiceLimits {
+  /** The service's running time allowed in any 24 hours. */
+  limitMs?: number;
+  now?: () => number;
+  /** The shared preferences, where the running times of the last day are kept. */
+  usage?: () => Promise<PreferencesPort>;
+  /** The app is in front: Android then starts the day's count afresh. */
+  appInFront?: () => boolean;
+}
+
+/** The running times kept in the preferences, each as "start-end", those of the last day. */
+function spansOf(value: unknown, now: number): [number, number][] {
+  if (!Array.isArray(value)) return [];
+  const spans: [number, number][] = [];
+  for (const item of value) {
+    const [a, b] = String(item).split('-').map(Number);
+    if (Number.isFinite(a) && Number.isFinite(b) && b > now - DAY_MS) spans.push([a, b]);
+  }
+  return spans;
+}
+
+function usedIn(spans: [number, number][], now: number): number {
+  let used = 0;
+  for (const [a, b] of spans) used += Math.max(0, Math.min(b, now) - Math.max(a, now - DAY_MS));
+  return used;
+}
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 const count = (value: unknown) => (typeof value === 'number' && value > 0 ? value : 0);
@@ -80,11 +115,26 @@ export class NativeBackupService {
   private _service: ServiceSide | undefined = undefined;
   private _startAgain = false;
 
+  private readonly _limitMs: number;
+  private readonly _now: () => number;
+  private readonly _appInFront: () => boolean;
+  private readonly _usage: (() => Promise<PreferencesPort>) | undefined;
+  /** The running times of earlier services within the last day. */
+  private _earlier: [number, number][] = [];
+  /** When the running service began counting, and when its time was last written. */
+  private _since = 0;
+  private _saved = 0;
+  private _timedOut = false;
+
   constructor(
     private readonly _notifee: NotifeeModule,
     private readonly _constants: NotifeeConstants,
-    private readonly _limitMs = SERVICE_LIMIT_MS,
+    limits: ServiceLimits = {},
   ) {
+    this._limitMs = limits.limitMs ?? SERVICE_LIMIT_MS;
+    this._now = limits.now ?? Date.now;
+    this._appInFront = limits.appInFront ?? (() => false);
+    this._usage = limits.usage;
     this.app = {
       invoke: (method, args = {}) => this._fromApp(method, args),
       setHandler: (handler) => {
@@ -128,6 +178,10 @@ export class NativeBackupService {
           if (this._service?.ending) this._startAgain = true;
           else await this._show();
           return true;
+        }
+        if ((await this._usedToday()) >= this._limitMs) {
+          // Android would refuse the service (or stop it at once): the day's time is spent.
+          return false;
         }
         this._active = true;
         try {
@@ -194,25 +248,73 @@ export class NativeBackupService {
 
   private async _serve(): Promise<void> {
     const service = new ServiceSide(this);
+    await this._usedToday().catch(() => 0);
+    this._since = this._saved = this._now();
+    this._timedOut = false;
     this._service = service;
-    const limit = setTimeout(
-      () => service.deliver('timeout', { user: false, signOut: false }),
-      this._limitMs,
-    );
+    this.checkLimit();
     try {
       await this._runContext?.(service.port);
     } catch {
       // The context logs its own failures; the service ends all the same.
     } finally {
-      clearTimeout(limit);
       this._service = undefined;
       this._active = false;
       await this._notifee.stopForegroundService().catch(() => undefined);
+      await this._save(this._now());
+    }
+  }
+
+  /**
+   * Ends the running service as on the phone's "timeout" once its running time of the last
+   * 24 hours reaches the limit. Called at every request and every progress of the service's
+   * run; cheap, and nothing happens while no service runs.
+   */
+  checkLimit(): void {
+    const service = this._service;
+    if (!service || this._timedOut) return;
+    const now = this._now();
+    if (this._appInFront()) {
+      this._earlier = [];
+      this._since = now;
+    }
+    if (usedIn(this._earlier, now) + (now - this._since) >= this._limitMs) {
+      this._timedOut = true;
+      service.deliver('timeout', { user: false, signOut: false });
+    }
+    if (now - this._saved >= SAVE_EVERY_MS || this._timedOut) void this._save(now);
+  }
+
+  /** The running time of the last 24 hours, read afresh from the preferences. */
+  private async _usedToday(): Promise<number> {
+    const now = this._now();
+    if (this._usage) {
+      const prefs = await this._usage();
+      await prefs.reload();
+      this._earlier = this._appInFront() ? [] : spansOf(prefs.get(SERVICE_SPANS_KEY), now);
+    }
+    return usedIn(this._earlier, now);
+  }
+
+  /** Writes the earlier running times and the current one (from `_since` to `now`). */
+  private async _save(now: number): Promise<void> {
+    this._saved = now;
+    if (!this._usage) return;
+    const spans = [...this._earlier, [this._since, now]].filter(([, b]) => b > now - DAY_MS);
+    try {
+      const prefs = await this._usage();
+      await prefs.set(
+        SERVICE_SPANS_KEY,
+        spans.map(([a, b]) => `${a}-${b}`),
+      );
+    } catch {
+      // Not written: the next service counts less of today, and the phone's own limit holds.
     }
   }
 
   /** The service context's "update": its own progress goes to the notification. */
   async _fromService(method: string, args: Record<string, unknown>): Promise<void> {
+    if (method === 'update') this.checkLimit();
     if (method === 'update' && this._active) {
       this._notice = args;
       await this._show();

@@ -103,10 +103,13 @@ export class NativeHttp implements HttpPort {
     private readonly _fetch: ExpoFetch,
     private readonly _fs: FileSystemPort,
     private readonly _upload: LegacyUpload,
+    /** Called before every request (the backup service's time check: each chunk is one). */
+    private readonly _beforeSend: () => void = () => {},
   ) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     if (this._closing.signal.aborted) throw new Error('This HTTP client is closed');
+    this._beforeSend();
     const signal = request.signal
       ? eitherSignal(request.signal, this._closing.signal)
       : this._closing.signal;

@@ -20,7 +20,12 @@ import * as TaskManager from 'expo-task-manager';
 import piexif from 'piexifjs';
 import QuickCrypto from 'react-native-quick-crypto';
 
-import type { BackupServiceChannelPort, Platform, SecureStorePort } from '../ports';
+import type {
+  BackupServiceChannelPort,
+  Platform,
+  PreferencesPort,
+  SecureStorePort,
+} from '../ports';
 import { NativeBackupService } from './backup-service';
 import { NativeCrypto, type QuickCryptoModule } from './crypto';
 import { nativeDeviceAuth } from './device-auth';
@@ -65,17 +70,31 @@ const legacyUpload: LegacyUpload = {
 export const nativeBattery: BatteryReading = Battery;
 
 let backupService: NativeBackupService | undefined;
+let servicePrefs: Promise<PreferencesPort> | undefined;
+
+/** The preferences every context of the app shares. */
+function openPreferences(fs: NativeFileSystem): Promise<PreferencesPort> {
+  return NativePreferences.open(fs, `${fs.supportDir}/prefs.json`);
+}
 
 /**
  * The foreground backup service. There is one per JavaScript runtime: the app and the service
  * context reach the same notification and service through it.
  */
 export function nativeBackupService(): NativeBackupService {
-  return (backupService ??= new NativeBackupService(notifee, {
-    actionPress: EventType.ACTION_PRESS,
-    dataSync: AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_DATA_SYNC,
-    lowImportance: AndroidImportance.LOW,
-  }));
+  return (backupService ??= new NativeBackupService(
+    notifee,
+    {
+      actionPress: EventType.ACTION_PRESS,
+      dataSync: AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_DATA_SYNC,
+      lowImportance: AndroidImportance.LOW,
+    },
+    {
+      // The same preferences file as every context's, which writes it key by key in turns.
+      usage: () => (servicePrefs ??= openPreferences(new NativeFileSystem(ExpoFiles, LegacyFiles))),
+      appInFront: () => nativeLifecycle.current() === 'active',
+    },
+  ));
 }
 
 let shares: NativeIncomingShares | undefined;
@@ -108,9 +127,12 @@ export async function createNativePlatform(
   return {
     appId,
     fs,
-    prefs: await NativePreferences.open(fs, `${fs.supportDir}/prefs.json`),
+    prefs: await openPreferences(fs),
     secure,
-    http: () => new NativeHttp(fetch as unknown as ExpoFetch, fs, legacyUpload),
+    http: () =>
+      new NativeHttp(fetch as unknown as ExpoFetch, fs, legacyUpload, () =>
+        nativeBackupService().checkLimit(),
+      ),
     net: {
       async current() {
         const state = await Network.getNetworkStateAsync();
