@@ -577,6 +577,57 @@ describe('a chunked upload is assembled only when whole', () => {
   });
 });
 
+describe('deleting cannot fill the disk', () => {
+  let t: DavTestServer;
+  beforeEach(async () => {
+    t = await davTestServer([{ id: 'alice', quotaBytes: 1000 }]);
+  });
+  afterEach(() => t.close());
+
+  const putAndDelete = async (name: string, bytes: number) => {
+    expect(
+      (await t.send('PUT', t.files('alice', `/${name}`), { body: Buffer.alloc(bytes) })).status,
+    ).toBe(201);
+    expect((await t.send('DELETE', t.files('alice', `/${name}`))).status).toBe(204);
+  };
+  /** The trash's entries, newest first, as [name, bytes]. */
+  const trash = async () => {
+    const a = await t.send('PROPFIND', '/remote.php/dav/trashbin/alice/trash', {
+      headers: { Depth: '1' },
+    });
+    return parseMultistatus(a.text)
+      .slice(1)
+      .map((r) => [
+        prop(r, '{http://nextcloud.org/ns}trashbin-filename')!.text,
+        Number(prop(r, '{DAV:}getcontentlength')!.text),
+      ]);
+  };
+  const used = async () => {
+    const [root] = await list(t, t.files('alice', '/'), '0');
+    return Number(prop(root, '{DAV:}quota-used-bytes')!.text);
+  };
+
+  test('the trash keeps within half of the free space, oldest out first, outside the quota', async () => {
+    // Six deletions of 200 bytes with 1000 free: the two newest fit in 500.
+    for (let i = 0; i < 6; i++) await putAndDelete(`f${i}.bin`, 200);
+    expect(await trash()).toEqual([
+      ['f5.bin', 200],
+      ['f4.bin', 200],
+    ]);
+    expect(await used()).toBe(0);
+    // The trash takes nothing from the quota: 700 bytes still fit.
+    expect(
+      (await t.send('PUT', t.files('alice', '/keep.bin'), { body: Buffer.alloc(700) })).status,
+    ).toBe(201);
+    // With 300 free, the next deletion leaves at most 150 in the trash.
+    await putAndDelete('g.bin', 100);
+    expect(await trash()).toEqual([['g.bin', 100]]);
+    // A deletion bigger than the bound is not kept at all.
+    await putAndDelete('huge.bin', 250);
+    expect((await trash()).map(([name]) => name)).not.toContain('huge.bin');
+  });
+});
+
 describe('a server killed during an upload', () => {
   test('leaves no temporary files once it starts again', async () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kel-killed-'));

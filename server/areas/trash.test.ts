@@ -114,14 +114,16 @@ describe('restore', () => {
   });
 
   test('without room: 507, and the item stays in the trash', async () => {
-    await put('/big.bin', 'x'.repeat(60));
+    await put('/big.bin', 'x'.repeat(40));
     const e = await deleteAndFind('/big.bin');
-    await put('/filler.bin', 'y'.repeat(60));
+    await put('/filler.bin', 'y'.repeat(70));
     expect((await restore(e.href)).status).toBe(507);
     expect((await entries()).map((x) => x.href)).toContain(e.href);
-    await del('/filler.bin');
+    // Room made without deleting (a deletion would bound the trash within the space left).
+    await put('/filler.bin', 'y');
     expect((await restore(e.href)).status).toBe(201);
     await del('/big.bin');
+    await del('/filler.bin');
   });
 
   test.each<[string, (href: string) => string, number]>([

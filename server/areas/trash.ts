@@ -25,6 +25,7 @@ import { freeBytes } from './dav/quota';
 import { nodeAt, recordRestore } from './dav/store';
 import {
   type TrashEntry,
+  deleteTrashEntry,
   forgetTrashEntry,
   trashDiskPath,
   trashEntries,
@@ -62,16 +63,11 @@ function placeOf(rest: string | undefined): Place {
   return { kind: 'inside' };
 }
 
-function deleteEntry(ctx: ServerContext, userId: string, entry: string): void {
-  rmSync(trashDiskPath(ctx, userId, entry), { recursive: true, force: true });
-  forgetTrashEntry(ctx, userId, entry);
-}
-
 /** Deletes for good what was deleted longer ago than the retention period. */
 export function purgeExpired(ctx: ServerContext, userId: string, now = Date.now()): void {
   const limit = Math.floor(now / 1000) - RETENTION_SECONDS;
   for (const e of trashEntries(ctx, userId))
-    if (e.deletedAt < limit) deleteEntry(ctx, userId, e.entry);
+    if (e.deletedAt < limit) deleteTrashEntry(ctx, userId, e.entry);
 }
 
 // --- listing ---
@@ -221,12 +217,12 @@ function remove(req: Request, res: ServerResponse, ctx: ServerContext) {
   const place = placeOf(req.params[1]);
   purgeExpired(ctx, userId);
   if (place.kind === 'trash') {
-    for (const e of trashEntries(ctx, userId)) deleteEntry(ctx, userId, e.entry);
+    for (const e of trashEntries(ctx, userId)) deleteTrashEntry(ctx, userId, e.entry);
     // Whatever else lies there belongs to no entry any more.
     rmSync(trashFolder(ctx, userId), { recursive: true, force: true });
   } else if (place.kind === 'entry') {
     if (!trashEntry(ctx, userId, place.entry)) throw new HttpError(404, 'Not found');
-    deleteEntry(ctx, userId, place.entry);
+    deleteTrashEntry(ctx, userId, place.entry);
   } else {
     throw new HttpError(403, 'Only trash items can be deleted');
   }

@@ -1,8 +1,16 @@
-import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync, statfsSync } from 'node:fs';
 import path from 'node:path';
 import { HttpError } from '../../http';
+import { getUser } from '../users';
 import { userDiskPath } from './paths';
-import { type DavNode, type StoreCtx, folderSize, recordRemoval, subtree } from './store';
+import {
+  type DavNode,
+  type StoreCtx,
+  folderSize,
+  recordRemoval,
+  subtree,
+  usedByUser,
+} from './store';
 
 /**
  * Deleted nodes: the disk entry moves to `trash/{user}/{name}.d{seconds}` and a row keeps
@@ -125,13 +133,53 @@ export function moveToTrash(ctx: StoreCtx, userId: string, node: DavNode): Trash
       JSON.stringify(nodes),
     );
   recordRemoval(ctx, userId, node.path);
-  return trashEntry(ctx, userId, entry)!;
+  const kept = trashEntry(ctx, userId, entry)!;
+  boundTrash(ctx, userId);
+  return kept;
 }
 
-/** The user's trash, newest first. */
+/** Share of the owner's free space the trash may take (Nextcloud's default: 50 %). */
+export const TRASH_SHARE = 0.5;
+
+/**
+ * The bytes the user's trash may hold, as Nextcloud bounds it: half of the space the user
+ * has free, the trash itself not counted in the quota (none left when the files fill it).
+ * Without a quota, half of what the disk would have free without the trash. It is applied
+ * whenever something goes into the trash, as in Nextcloud.
+ */
+export function trashBound(ctx: StoreCtx, userId: string, trashBytes: number): number {
+  const quota = getUser(ctx.db, userId)?.quotaBytes ?? -3;
+  if (quota >= 0) return Math.max(0, quota - usedByUser(ctx, userId)) * TRASH_SHARE;
+  try {
+    const disk = statfsSync(ctx.dataDir);
+    return (disk.bavail * disk.bsize + trashBytes) * TRASH_SHARE;
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
+}
+
+/** Deletes trash entries for good, oldest first, until the trash fits its bound. */
+export function boundTrash(ctx: StoreCtx, userId: string): void {
+  const oldestFirst = trashEntries(ctx, userId).reverse();
+  let bytes = oldestFirst.reduce((sum, e) => sum + e.size, 0);
+  const bound = trashBound(ctx, userId, bytes);
+  for (const e of oldestFirst) {
+    if (bytes <= bound) break;
+    deleteTrashEntry(ctx, userId, e.entry);
+    bytes -= e.size;
+  }
+}
+
+/** Deletes an entry's content and row for good. */
+export function deleteTrashEntry(ctx: StoreCtx, userId: string, entry: string): void {
+  rmSync(trashDiskPath(ctx, userId, entry), { recursive: true, force: true });
+  forgetTrashEntry(ctx, userId, entry);
+}
+
+/** The user's trash, newest first (within one second, the last deleted first). */
 export function trashEntries(ctx: StoreCtx, userId: string): TrashEntry[] {
   const rows = ctx.db
-    .prepare('SELECT * FROM dav_trash WHERE user_id = ? ORDER BY deleted_at DESC, entry')
+    .prepare('SELECT * FROM dav_trash WHERE user_id = ? ORDER BY deleted_at DESC, id DESC')
     .all(userId) as Row[];
   return rows.map(toEntry);
 }
