@@ -1,6 +1,8 @@
-import { tx } from '../l10n/l10n';
+import { tx, txf } from '../l10n/l10n';
+import { ApiException } from './api-exception';
 import { type ApiResponse, type ClientCore, bodyText, wrongAnswer } from './client-core';
 import { DAV, OC, type XmlDocument, parseXml } from './dav-xml';
+import { _parse } from './multistatus';
 import { isObject, jsonBody, ocsData } from './ocs';
 
 const DIRECT_EDITING = '/ocs/v2.php/apps/files/api/v1/directEditing';
@@ -64,17 +66,58 @@ export async function setFavorite(c: ClientCore, path: string, favorite: boolean
   requireChanged(c, response, OC, 'favorite', tx('Од тавих'));
 }
 
-export async function setMtime(c: ClientCore, path: string, time: Date): Promise<void> {
+/**
+ * The server answered a time change as done but still holds another time: the change is not
+ * kept (a server without settable times). Status 0, as an answer of success that is wrong.
+ */
+export class MtimeNotKept extends ApiException {
+  constructor() {
+    super(0, txf('{0}: сервер шинэ огноог хадгалсангүй', [tx('Огноо')]));
+    this.name = 'MtimeNotKept';
+  }
+}
+
+const MODIFIED_BODY =
+  '<?xml version="1.0" encoding="UTF-8"?><d:propfind xmlns:d="DAV:"><d:prop>' +
+  '<d:getlastmodified/></d:prop></d:propfind>';
+
+/**
+ * Sets the modification time of an item and reads it back: a 207 whose property is under 200
+ * may still leave the old time, which is `MtimeNotKept`.
+ */
+export async function setMtime(
+  c: ClientCore,
+  path: string,
+  time: Date,
+  signal?: AbortSignal,
+): Promise<void> {
   const body =
     '<?xml version="1.0"?><d:propertyupdate xmlns:d="DAV:"><d:set><d:prop><d:lastmodified>' +
     unixSeconds(time) +
     '</d:lastmodified></d:prop></d:set></d:propertyupdate>';
-  const response = await c._send('PROPPATCH', c.fileUri(path), {
+  const url = c.fileUri(path);
+  const response = await c._send('PROPPATCH', url, {
     headers: { 'Content-Type': 'application/xml' },
     body,
+    signal,
   });
   if (response.status !== 207) throw c._fail(response, tx('Огноо'));
   requireChanged(c, response, DAV, 'lastmodified', tx('Огноо'));
+  const back = await c._send('PROPFIND', url, {
+    headers: { Depth: '0', 'Content-Type': 'application/xml; charset=utf-8' },
+    body: MODIFIED_BODY,
+    signal,
+  });
+  if (back.status !== 207) throw c._fail(back, tx('Огноо'));
+  let modified: number | undefined;
+  try {
+    modified = _parse(bodyText(back), c.davRoot, url)[0]?.modified?.getTime();
+  } catch {
+    throw wrongAnswer();
+  }
+  if (modified === undefined || Math.floor(modified / 1000) !== Math.floor(time.getTime() / 1000)) {
+    throw new MtimeNotKept();
+  }
 }
 
 /**

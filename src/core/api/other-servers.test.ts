@@ -119,18 +119,55 @@ describe('write failures name their cause', () => {
 });
 
 describe('PROPPATCH', () => {
-  test.each<[string, (c: NextcloudClient) => Promise<void>]>([
-    ['setFavorite', (c) => c.setFavorite('/a.txt', true)],
-    ['setMtime', (c) => c.setMtime('/a.txt', new Date(1_700_000_000_000))],
-  ])('%s fails when the 207 refuses its property, succeeds when it is 200', async (_name, call) => {
+  test('setFavorite fails when the 207 refuses its property, succeeds when it is 200', async () => {
     const refused = await against({
       [`PROPPATCH ${FILES}/a.txt`]: [207, fixture('proppatch-refused.xml')],
     });
-    await expect(call(refused.client)).rejects.toMatchObject({ status: 403 });
+    await expect(refused.client.setFavorite('/a.txt', true)).rejects.toMatchObject({ status: 403 });
     const done = await against({
       [`PROPPATCH ${FILES}/a.txt`]: [207, fixture('proppatch-done.xml')],
     });
-    await expect(call(done.client)).resolves.toBeUndefined();
+    await expect(done.client.setFavorite('/a.txt', true)).resolves.toBeUndefined();
+  });
+
+  // The time asked for is 2023-11-14 22:13:20 UTC; the server answers the read-back with
+  // `modified` (a server that answers the PROPPATCH with 200 but keeps no time shows the old one).
+  const WANTED = new Date(1_700_000_000_000);
+  const readBack = (modified: string) =>
+    '<?xml version="1.0"?><d:multistatus xmlns:d="DAV:"><d:response>' +
+    `<d:href>${FILES}/a.txt</d:href><d:propstat><d:prop>${modified}</d:prop>` +
+    '<d:status>HTTP/1.1 200 OK</d:status></d:propstat></d:response></d:multistatus>';
+  test.each<[string, string, Reply | undefined, object | undefined]>([
+    ['refused in the 207', 'proppatch-refused.xml', undefined, { status: 403 }],
+    [
+      'done and read back',
+      'proppatch-done.xml',
+      [207, readBack('<d:getlastmodified>Tue, 14 Nov 2023 22:13:20 GMT</d:getlastmodified>')],
+      undefined,
+    ],
+    [
+      'done but the old time read back',
+      'proppatch-done.xml',
+      [207, readBack('<d:getlastmodified>Mon, 01 Jan 2024 10:00:00 GMT</d:getlastmodified>')],
+      { name: 'MtimeNotKept', status: 0, message: 'Огноо: the server did not keep the new time' },
+    ],
+    [
+      'done but no time read back',
+      'proppatch-done.xml',
+      [207, readBack('<d:getetag>"e1"</d:getetag>')],
+      { name: 'MtimeNotKept', status: 0 },
+    ],
+    ['done but the file gone at the read-back', 'proppatch-done.xml', [404], { status: 404 }],
+  ])('setMtime %s', async (_name, proppatch, propfind, failure) => {
+    const replies: Record<string, Reply> = {
+      [`PROPPATCH ${FILES}/a.txt`]: [207, fixture(proppatch)],
+    };
+    if (propfind) replies[`PROPFIND ${FILES}/a.txt`] = propfind;
+    const { client } = await against(replies);
+    L.code = 'en';
+    const call = client.setMtime('/a.txt', WANTED);
+    if (failure) await expect(call).rejects.toMatchObject(failure);
+    else await expect(call).resolves.toBeUndefined();
   });
 });
 

@@ -3,10 +3,8 @@ import { tx } from '../l10n/l10n';
 import { log } from '../util/log';
 import { ApiException } from './api-exception';
 import { chunked } from './chunked-upload';
-import { type ApiResponse, type ClientCore, bodyText } from './client-core';
+import { type ApiResponse, type ClientCore } from './client-core';
 import { setMtime, unixSeconds } from './files';
-import { PROPFIND_BODY } from './listing';
-import { _parse } from './multistatus';
 import { type TransferCancel, TransferCancelled } from './transfer';
 import {
   CHUNK_SIZE,
@@ -131,19 +129,10 @@ async function keepTime(
   cancel: TransferCancel,
 ): Promise<void> {
   if ((answer.headers['x-oc-mtime'] ?? '').toLowerCase() === 'accepted') return;
-  const wanted = Math.floor(mtime.getTime() / 1000);
   let kept = false;
   try {
-    await setMtime(c, remotePath, mtime);
-    const back = await c._send('PROPFIND', c.fileUri(remotePath), {
-      headers: { Depth: '0', 'Content-Type': 'application/xml; charset=utf-8' },
-      body: PROPFIND_BODY,
-      signal: cancel.signal,
-    });
-    const item =
-      back.status === 207 ? _parse(bodyText(back), c.davRoot, c.fileUri(remotePath))[0] : undefined;
-    const modified = item?.modified?.getTime();
-    kept = modified !== undefined && Math.floor(modified / 1000) === wanted;
+    await setMtime(c, remotePath, mtime, cancel.signal);
+    kept = true;
   } catch (error) {
     // The file is there; only an ended session is news worth failing for.
     if (error instanceof ApiException && error.status === 401) throw error;

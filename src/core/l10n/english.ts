@@ -583,6 +583,7 @@ export const english: Readonly<Record<string, string>> = {
   'Энэ сервер Nextcloud-ийн хэрэглэгчийн интерфейсийг санал болгодоггүй':
     "This server does not offer Nextcloud's user interface",
   'Энэ сервер дээр хайлт ажиллахгүй': 'Search is not available on this server',
+  '{0}: сервер шинэ огноог хадгалсангүй': '{0}: the server did not keep the new time',
 
   // The share sheet
   // The copy button of a link: "Хуулах" alone is also the upload tile, whose English is "Upload".
