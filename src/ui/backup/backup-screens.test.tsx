@@ -327,7 +327,11 @@ describe('turning backup on', () => {
     press('Зогсоох');
     release();
     await running;
-    await settle();
+    // The card and the toast follow the stop on the next renders: wait for the toast.
+    await until(
+      () => text().includes('Нөөцлөлт зогслоо. Дараа нь «Үргэлжлүүлэх» дарна уу.'),
+      'the stop toast',
+    );
     expect(p.state.settings.backupMode).toBe('off');
     expect(p.backup.lastEnd).toBe('stopped');
     const saved = p.backup.index.length;
