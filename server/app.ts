@@ -1,11 +1,12 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { areas } from './areas';
 import { authenticate, basicLogin } from './areas/users';
 import { type Db, openDb } from './db';
+import { PublicAddress, requestOrigin } from './public-address';
 import { Throttle, type ThrottleSettings, loginAttempt, throttleFromEnv } from './throttle';
 import {
   HttpError,
@@ -35,6 +36,11 @@ export interface ServerOptions {
    * steady one may take as long as it needs. Default 120 s.
    */
   idleTimeoutMs?: number;
+  /**
+   * The address people reach the server by, when it is not the one it listens on (a proxy in
+   * front, as Nextcloud's `overwrite.cli.url`): links and editor addresses carry it.
+   */
+  publicUrl?: string;
 }
 
 export interface KelServer {
@@ -43,6 +49,8 @@ export interface KelServer {
   port: number;
   ctx: ServerContext;
   db: Db;
+  /** The addresses people reach the server by (see `PublicAddress`). */
+  publicAddress: PublicAddress;
   close(): Promise<void>;
 }
 
@@ -60,21 +68,24 @@ export async function startServer(options: ServerOptions = {}): Promise<KelServe
   const router = new Router();
   for (const area of areas) area.register(router);
 
-  let baseUrl = '';
+  const address = new PublicAddress();
   const ctx: ServerContext = {
     db,
     dataDir,
-    baseUrl: () => baseUrl,
+    baseUrl: () => requestOrigin.getStore() ?? address.url,
     log: options.log ?? (() => {}),
     throttle: new Throttle({ ...throttleFromEnv(), ...options.throttle }),
   };
 
   const server = createServer((raw, res) => {
-    handle(router, ctx, raw, res).catch((e: unknown) => {
-      ctx.log(`kel-server: unhandled ${String(e)}`);
-      if (!res.headersSent) sendText(res, 500, 'Internal error');
-      else res.destroy();
-    });
+    const origin = address.forRequest(raw.headers);
+    requestOrigin
+      .run(origin, () => handle(router, ctx, raw, res))
+      .catch((e: unknown) => {
+        ctx.log(`kel-server: unhandled ${String(e)}`);
+        if (!res.headersSent) sendText(res, 500, 'Internal error');
+        else res.destroy();
+      });
   });
   // Keep-alive connections must not hold the process open after close().
   server.keepAliveTimeout = 5000;
@@ -82,18 +93,25 @@ export async function startServer(options: ServerOptions = {}): Promise<KelServe
   // link); a connection on which nothing moves for the idle time is closed instead.
   server.requestTimeout = 0;
   server.timeout = options.idleTimeoutMs ?? 120_000;
-  await new Promise<void>((resolve) =>
-    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', resolve),
-  );
+  try {
+    await listen(server, options.port ?? 0, options.host ?? '127.0.0.1');
+  } catch (e) {
+    db.close();
+    if (temporary) rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
   const port = (server.address() as AddressInfo).port;
   const host = options.host && options.host !== '0.0.0.0' ? options.host : '127.0.0.1';
-  baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  if (options.publicUrl) address.set(options.publicUrl, [baseUrl]);
+  else address.set(baseUrl);
 
   return {
     url: baseUrl,
     port,
     ctx,
     db,
+    publicAddress: address,
     async close() {
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
@@ -103,6 +121,26 @@ export async function startServer(options: ServerOptions = {}): Promise<KelServe
       if (temporary) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A port that is taken, named so that the command can say which and how to pick another. */
+export class PortTakenError extends Error {
+  constructor(readonly port: number) {
+    super(`Port ${port} is taken`);
+  }
+}
+
+/** Listens, failing (rather than emitting an error nobody hears) when the port is taken. */
+export function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const failed = (e: NodeJS.ErrnoException) =>
+      reject(e.code === 'EADDRINUSE' || e.code === 'EACCES' ? new PortTakenError(port) : e);
+    server.once('error', failed);
+    server.listen(port, host, () => {
+      server.off('error', failed);
+      resolve();
+    });
+  });
 }
 
 const isOcs = (p: string) => p.startsWith('/ocs/');

@@ -9,9 +9,7 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { type KelServer, startServer } from './app';
-import { configurePanel } from './areas/panel';
-import { demoAccountFromEnv, seedDemo } from './seed';
+import { type KelServer, listen } from './app';
 
 // The web build of the app next to the local server. The front serves the exported app and
 // passes everything else to the server, so the app, the web panel and the file server share
@@ -120,10 +118,15 @@ export async function serveWebApp(options: {
   upstream: KelServer;
   host?: string;
   port?: number;
+  /**
+   * The address people reach the front by when it is not the one it listens on (another
+   * proxy in front of it); the loopback names of its own port are served too.
+   */
+  publicUrl?: string;
 }): Promise<WebFront> {
   const dist = path.resolve(options.dist);
   const upstream = new URL(options.upstream.url);
-  let origin = '';
+  const addresses = options.upstream.publicAddress;
 
   const sendFile = (res: ServerResponse, file: string, cache: string) => {
     res.writeHead(200, {
@@ -149,7 +152,13 @@ export async function serveWebApp(options: {
   };
 
   const proxy = (req: IncomingMessage, res: ServerResponse) => {
-    const headers: IncomingHttpHeaders = { ...req.headers, host: upstream.host };
+    // The server learns the address the browser used from the front alone.
+    const headers: IncomingHttpHeaders = {
+      ...req.headers,
+      host: upstream.host,
+      'x-forwarded-host': req.headers.host ?? '',
+      'x-forwarded-proto': 'http',
+    };
     const out = httpRequest(
       {
         host: upstream.hostname,
@@ -185,6 +194,12 @@ export async function serveWebApp(options: {
     const method = req.method ?? 'GET';
     if (method === 'GET' || method === 'HEAD') {
       if (url.pathname === '/kel-settings.json') {
+        // The app signs in and finds its files on the address it was opened by (localhost
+        // and 127.0.0.1 alike), so the panel's popup is of its own origin.
+        const origin = addresses.forRequest({
+          'x-forwarded-host': req.headers.host,
+          'x-forwarded-proto': 'http',
+        });
         const body = JSON.stringify({ webPanelUrl: origin, fileServerUrl: origin });
         res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
         res.end(body);
@@ -211,17 +226,17 @@ export async function serveWebApp(options: {
     proxy(req, res);
   });
   server.keepAliveTimeout = 5000;
-  await new Promise<void>((resolve) =>
-    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', resolve),
-  );
+  await listen(server, options.port ?? 0, options.host ?? '127.0.0.1');
   const port = (server.address() as AddressInfo).port;
   const host = options.host && options.host !== '0.0.0.0' ? options.host : '127.0.0.1';
-  origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  // Accounts handed out at sign-in name this origin, the only file server the app accepts.
-  configurePanel(options.upstream.ctx, { fileServerUrl: origin });
+  const listening = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  // Links, editor addresses and the accounts handed out at sign-in name the front, never the
+  // server's own port behind it.
+  if (options.publicUrl) addresses.set(options.publicUrl, [listening]);
+  else addresses.set(listening);
 
   return {
-    url: origin,
+    url: addresses.url,
     async close() {
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
@@ -229,44 +244,4 @@ export async function serveWebApp(options: {
       });
     },
   };
-}
-
-/** The demo with the web app: the server with its demo account, and the app in front. */
-async function main() {
-  const host = process.env.KEL_HOST ?? '127.0.0.1';
-  const dist = await exportWebApp({ log: (line) => console.log(line) });
-  const server = await startServer({
-    dataDir: path.resolve(process.env.KEL_DATA ?? '.data/demo'),
-    host,
-    log: (line) => console.log(line),
-  });
-  const account = demoAccountFromEnv(process.env);
-  seedDemo(server.ctx, account);
-  const front = await serveWebApp({
-    dist,
-    upstream: server,
-    host,
-    port: Number(process.env.KEL_PORT ?? 8080),
-  });
-  console.log(
-    [
-      `Kel Rerod in the browser: ${front.url}/`,
-      `  login:    ${account.login}`,
-      `  password: ${account.password}`,
-    ].join('\n'),
-  );
-  const stop = () =>
-    void front
-      .close()
-      .then(() => server.close())
-      .then(() => process.exit(0));
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-}
-
-if (require.main === module) {
-  main().catch((e: unknown) => {
-    console.error(e instanceof Error ? e.message : e);
-    process.exit(1);
-  });
 }

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { startServer } from './app';
+import { portFrom, requireFreePort, run } from './command-line';
 import { exportWebApp, serveWebApp } from './demo-web';
 import { demoAccountFromEnv, seedDemo } from './seed';
 
@@ -7,20 +8,14 @@ import { demoAccountFromEnv, seedDemo } from './seed';
 // account, all on one origin (the front serves the app and passes everything else on to the
 // server). KEL_PORT (default 8080),
 // KEL_HOST (default 127.0.0.1), KEL_DATA (default .data/demo), KEL_DEMO_LOGIN (default
-// "demo") and KEL_DEMO_PASSWORD (default "demo-parol").
-
-function portFrom(text: string | undefined): number {
-  const port = Number(text ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    console.error(`KEL_PORT must be a port number (0 to 65535), not "${text}"`);
-    process.exit(2);
-  }
-  return port;
-}
+// "demo"), KEL_DEMO_PASSWORD (default "demo-parol") and KEL_PUBLIC_URL (the address people
+// reach the demo by when another proxy stands in front of it).
 
 async function main() {
   const host = process.env.KEL_HOST ?? '127.0.0.1';
   const port = portFrom(process.env.KEL_PORT);
+  // A taken port is said before the export, which can take a minute.
+  await requireFreePort(port, host);
   const dist = await exportWebApp({ log: (line) => console.log(line) });
   const server = await startServer({
     dataDir: path.resolve(process.env.KEL_DATA ?? '.data/demo'),
@@ -29,7 +24,13 @@ async function main() {
   });
   const account = demoAccountFromEnv(process.env);
   const { user, appPassword } = seedDemo(server.ctx, account);
-  const front = await serveWebApp({ dist, upstream: server, host, port });
+  const front = await serveWebApp({
+    dist,
+    upstream: server,
+    host,
+    port,
+    publicUrl: process.env.KEL_PUBLIC_URL || undefined,
+  });
   const url = front.url;
 
   const lines = [
@@ -58,7 +59,4 @@ async function main() {
   process.on('SIGTERM', stop);
 }
 
-main().catch((e: unknown) => {
-  console.error(e instanceof Error ? e.message : e);
-  process.exit(1);
-});
+run('npm run demo', main);

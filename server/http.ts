@@ -8,7 +8,11 @@ export interface ServerContext {
   db: Db;
   /** Root of the server's data: `files/{user}` holds each user's files. */
   dataDir: string;
-  /** This server's own base URL (scheme, host, port), no trailing "/". */
+  /**
+   * The address people reach this server by (scheme, host, port, no trailing "/"): the one
+   * the request being handled came by when it is one of the server's own, else the main one
+   * (see `PublicAddress`). Links and addresses handed out are built on it.
+   */
   baseUrl(): string;
   log(line: string): void;
   /** Failed password attempts, per address and login and per link. */

@@ -80,15 +80,6 @@ function sendOpenFailure(res: ServerResponse, status: number, message: string): 
   });
 }
 
-/** The scheme of this server with the host the client addressed, so the address matches it. */
-function origin(req: Request, ctx: ServerContext): string {
-  const base = new URL(ctx.baseUrl());
-  const host = req.headers.host;
-  return host && /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)
-    ? `${base.protocol}//${host}`
-    : base.origin;
-}
-
 export function capabilities(_req: Request, res: ServerResponse) {
   const editors = Object.fromEntries(
     Object.entries(EDITORS).map(([id, e]) => [id, { ...e }]),
@@ -138,7 +129,7 @@ export async function open(req: Request, res: ServerResponse, ctx: ServerContext
       'INSERT INTO dav_edit_tokens (token_hash, user_id, file_id, editor_id, created_at) VALUES (?, ?, ?, ?, ?)',
     )
     .run(hashToken(token), userId, node.id, editorId, Date.now());
-  sendOcs(res, 200, { url: `${origin(req, ctx)}/index.php/apps/files/directEditing/${token}` });
+  sendOcs(res, 200, { url: `${ctx.baseUrl()}/index.php/apps/files/directEditing/${token}` });
 }
 
 const TEXT_PREVIEW_BYTES = 256 * 1024;
