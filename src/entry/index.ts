@@ -6,6 +6,7 @@ import { createElement, useEffect } from 'react';
 
 import { startApp } from '../core/app/start';
 import { buildConfigFrom } from '../core/config';
+import { RequestGate } from '../core/app/request-gate';
 import { ImageCaches } from '../core/store/image-cache';
 import { createNativePlatform, nativeBackupService, nativeBattery } from '../platform/native';
 import { createBootRoot } from '../ui/app/boot-root';
@@ -34,12 +35,14 @@ function startOnce(): void {
   if (started) return;
   started = true;
   void (async () => {
-    const platform = await createNativePlatform(appId);
+    // Every request of the app, the image caches' too, passes one gate (see RequestGate).
+    const gate = new RequestGate();
+    const platform = gate.guard(await createNativePlatform(appId));
     const config = buildConfigFrom(Constants.expoConfig?.extra?.kel as Record<string, unknown>);
     const caches = new ImageCaches(platform);
     await startApp(platform, {
       showUi: (state) => show({ state, platform, config, caches }),
-      state: { imageCaches: caches },
+      state: { imageCaches: caches, gate },
     });
   })().catch((e: unknown) => console.error('kel: the app could not start', e));
 }

@@ -80,6 +80,8 @@ async function phone(options: AppStateOptions & { locale?: string | null } = {})
     locale: options.locale === undefined ? 'mn-MN' : options.locale,
   });
   const sent: string[] = [];
+  /** The Authorization of each request in `sent`, in the same order. */
+  const signedBy: (string | undefined)[] = [];
   const steps: string[] = [];
   let hold: Promise<void> | undefined;
   const http = (): HttpPort => {
@@ -87,6 +89,7 @@ async function phone(options: AppStateOptions & { locale?: string | null } = {})
     return {
       async send(request) {
         sent.push(`${request.method} ${new URL(request.url).pathname}`);
+        signedBy.push(request.headers.Authorization);
         const response = await inner.send(request);
         if (hold) await hold;
         return response;
@@ -120,7 +123,9 @@ async function phone(options: AppStateOptions & { locale?: string | null } = {})
     settings,
     accounts,
     state,
+    http,
     sent,
+    signedBy,
     steps,
     notified,
     /** Holds every answer until the returned function is called. */
@@ -356,6 +361,7 @@ describe('signOut', () => {
     await p.state.boot();
     await fillPreferences(p);
     p.sent.length = 0;
+    p.signedBy.length = 0;
     return { user, p };
   }
 
@@ -430,6 +436,54 @@ describe('signOut', () => {
     await p.state.signOut({ revoke: false, insideRun: true });
     expect(calls).toEqual(['stop']);
     expect(p.state.account).toBeUndefined();
+  });
+
+  test('stops the work under way first, then refuses the old password, and only then revokes it', async () => {
+    const { user, p } = await signedIn();
+    const auth = p.state.nc._auth;
+    const order: string[] = [];
+    // A batch of transfers that ends once cancelled, and a screen that keeps asking for
+    // previews whatever happens (as a grid does while it scrolls).
+    let cancelled = () => {};
+    const transfer = new Promise<void>((r) => (cancelled = r)).then(() => {
+      order.push('transfer ended');
+    });
+    p.state.work.track({ cancel: () => cancelled(), ended: transfer });
+    let asking = true;
+    const refusals: string[] = [];
+    const screen = (async () => {
+      while (asking) {
+        try {
+          await new NextcloudClient(user.account, {
+            ...p.platform,
+            http: () => p.state.gate.guard(p.platform).http(),
+          }).me();
+        } catch (e) {
+          refusals.push((e as Error).name);
+          await new Promise((r) => setTimeout(r, 5));
+        }
+      }
+    })();
+    await new Promise((r) => setTimeout(r, 30));
+
+    const leaving = p.state.signOut();
+    expect(p.state.signingOut).toBe(true);
+    await leaving;
+    asking = false;
+    await screen;
+
+    expect(order).toEqual(['transfer ended']);
+    const revoke = p.sent.indexOf('DELETE /ocs/v2.php/core/apppassword');
+    expect(revoke).toBeGreaterThan(-1);
+    expect(p.signedBy[revoke]).toBe(auth);
+    // After the revocation not one request signed with the old password left the app …
+    expect(p.signedBy.slice(revoke + 1).filter((a) => a === auth)).toEqual([]);
+    // … the screen's were refused before they were sent …
+    expect(refusals).toContain('RequestRefused');
+    expect(p.state.gate.inFlight(auth)).toBe(0);
+    // … and the password no longer works.
+    expect(await serverAccepts(user.account)).toBe(false);
+    expect(p.state.signingOut).toBe(false);
   });
 
   test('a store that fails ends it with that failure, still showing the login page', async () => {

@@ -8,6 +8,8 @@ import type { Settings } from '../settings/settings';
 import { log } from '../util/log';
 import { applyLanguage } from './language';
 import { Observable, Value } from './observable';
+import { RequestGate, settleBy } from './request-gate';
+import { RunningWork } from './running-work';
 import {
   type BackupIndexLike,
   type FreeGoalLike,
@@ -34,8 +36,21 @@ export interface AppStateOptions {
    */
   makeFreeUp?: (state: AppState) => FreeUpLike | undefined;
   imageCaches?: ImageCachesLike;
-  /** How long sign-out waits for a running backup before going on without it. */
+  /**
+   * How long sign-out waits for the work under way (the backup run, the phone's backup
+   * service, the screens' transfers) before going on without it.
+   */
   backupWaitMs?: number;
+  /**
+   * The gate every request of this context passes (the entry makes it, so that the image
+   * caches it builds share it); one of the state's own otherwise.
+   */
+  gate?: RequestGate;
+  /**
+   * Settles once the phone's backup service, told to stop, no longer backs up, or once
+   * `stopTest` holds; without it sign-out does not wait for the service.
+   */
+  serviceIdle?: (stopTest: () => boolean) => Promise<unknown>;
   /** Whether the user's avatar is fetched (true); a context that shows no screen needs none. */
   avatar?: boolean;
   /**
@@ -94,6 +109,10 @@ export class AppState extends Observable {
   email: string | undefined = undefined;
   /** The user's own avatar image; undefined when they have none (the app draws initials). */
   avatar: Uint8Array | undefined = undefined;
+  /** The screens' transfers under way, which sign-out stops before the password goes. */
+  readonly work = new RunningWork();
+  /** Every request of this context passes it. */
+  readonly gate: RequestGate;
 
   private readonly _ports: AppPorts;
   private readonly _makeBackup: (state: AppState) => PhotoBackupLike;
@@ -106,6 +125,8 @@ export class AppState extends Observable {
   /** When the last user details arrived (ms), for `detailsFreshMs`. */
   private _detailsAt: number | undefined = undefined;
   private _signingOut: Promise<void> | undefined = undefined;
+  private readonly _serviceIdle: AppStateOptions['serviceIdle'];
+  private _leaving = false;
 
   constructor(
     accounts: AccountStore,
@@ -122,7 +143,9 @@ export class AppState extends Observable {
     this.offline = offline;
     this.index = index;
     this.goal = goal;
-    this._ports = ports;
+    this.gate = options.gate ?? new RequestGate();
+    this._ports = this.gate.guard(ports);
+    this._serviceIdle = options.serviceIdle;
     this._makeBackup = options.makeBackup ?? idleBackup;
     this._makeFreeUp = options.makeFreeUp ?? (() => undefined);
     this._imageCaches = options.imageCaches ?? noImageCaches;
@@ -254,6 +277,11 @@ export class AppState extends Observable {
     return tracked;
   }
 
+  /** True from the start of a sign-out to its end: nothing new may start on the account. */
+  get signingOut(): boolean {
+    return this._leaving;
+  }
+
   touched(): void {
     this.touchCount.value += 1;
   }
@@ -279,6 +307,7 @@ export class AppState extends Observable {
     this.client?.close();
     this.account = account;
     this.client = new NextcloudClient(account, this._ports);
+    this.gate.allow(this.client._auth);
   }
 
   /** Fetches the user's own avatar; never fails. */
@@ -296,17 +325,41 @@ export class AppState extends Observable {
     }
   }
 
+  /**
+   * The order matters: everything that runs on the account is stopped and waited for (at
+   * most the wait bound), then every request still signed with the app password is refused,
+   * and only then is the password revoked. A request that reached the server after the
+   * revocation would count there as a wrong password, and enough of them lock the next
+   * sign-in out.
+   */
   private async _signOut(revoke: boolean, insideRun: boolean): Promise<void> {
+    const deadline = Date.now() + this._backupWaitMs;
+    this._leaving = true;
+    this.notify();
     const backup = this.backup;
     backup.stop({ now: true, signOut: true });
-    if (!insideRun) await this._waitForBackup(backup);
+    const stopping: Promise<unknown>[] = [this.work.cancelAll()];
+    if (!insideRun) stopping.push(backup.whenIdle());
+    if (this._serviceIdle) stopping.push(this._serviceIdle(() => Date.now() >= deadline));
+    if (!(await settleBy(Promise.all(stopping), deadline))) {
+      log('kel: sign-out goes on without waiting longer for the backup run');
+    }
     try {
       await this._imageCaches.emptyAll();
     } catch (e) {
       log(`kel: emptying the image caches failed: ${describe(e)}`);
     }
     const client = this.client;
-    if (revoke && client) await client.revokeAppPassword();
+    if (client) {
+      // Aborting is prompt; a layer that does not let go is not waited for past the bound.
+      await this.gate.refuse(client._auth, Math.max(deadline, Date.now() + 2000));
+      if (revoke) {
+        // The one request still signed with the password, sent past the gate that refuses it.
+        const last = new NextcloudClient(client.account, this.gate.unguarded(this._ports));
+        await last.revokeAppPassword();
+        last.close();
+      }
+    }
     client?.close();
     this.client = undefined;
     this.account = undefined;
@@ -320,6 +373,7 @@ export class AppState extends Observable {
       await this.settings.resetForSignOut();
       await this.index.clear();
     } finally {
+      this._leaving = false;
       // Even when a store failed, nobody is signed in any more: the screens must show it.
       this.notify();
     }
@@ -333,21 +387,6 @@ export class AppState extends Observable {
     } catch (e) {
       log(`kel: signing out after the session ended failed: ${describe(e)}`);
     }
-  }
-
-  /** Waits for a running backup to end, at most `_backupWaitMs`. */
-  private async _waitForBackup(backup: PhotoBackupLike): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const gaveUp = new Promise<boolean>((resolve) => {
-      timer = setTimeout(() => resolve(true), this._backupWaitMs);
-    });
-    const ended = backup.whenIdle().then(
-      () => false,
-      () => false, // a run that failed has ended too
-    );
-    const late = await Promise.race([ended, gaveUp]);
-    clearTimeout(timer);
-    if (late) log('kel: sign-out goes on without waiting longer for the backup run');
   }
 
   private _store(write: Promise<void>): void {

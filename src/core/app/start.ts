@@ -53,6 +53,8 @@ export async function startApp(platform: Platform, options: StartOptions): Promi
     },
     // Made together with the engine, so the screens' scans share its index and cache rule.
     makeFreeUp: () => freeUp,
+    // Sign-out waits (within its bound) until the phone's backup service has stopped too.
+    serviceIdle: (stopTest) => service.waitIdle(stopTest),
     ...options.state,
   });
 

@@ -33,7 +33,10 @@ export async function _transfers(
     return <TransferDialog title={title} run={run} />;
   });
   try {
-    return await run.run(runOne, { alive: ui.mounted, handle: (e) => state.handle(e) });
+    const running = run.run(runOne, { alive: ui.mounted, handle: (e) => state.handle(e) });
+    // A sign-out cancels it and waits for it before the app password goes.
+    state.work.track({ cancel: () => run.cancel(), ended: running });
+    return await running;
   } finally {
     closeIt();
   }

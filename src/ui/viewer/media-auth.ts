@@ -12,12 +12,12 @@ let current: AppState | undefined;
 let ready: Promise<boolean> | undefined;
 let watching: AppState | undefined;
 
-/** Once the user has signed out, the worker forgets the header at once. */
+/** Once a sign-out begins, the worker forgets the header at once. */
 function forgetOnSignOut(state: AppState): void {
   if (watching === state) return;
   watching = state;
   state.subscribe(() => {
-    if (state.client !== undefined) return;
+    if (state.client !== undefined && !state.signingOut) return;
     navigator.serviceWorker.controller?.postMessage({
       type: 'kel-media-auth',
       authorization: null,
