@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { createUser, userFolder } from '../server/areas/users';
+import { loginAttempt } from '../server/throttle';
 import {
   type WebStack,
   browserSuite,
@@ -297,6 +298,85 @@ browserTests('backup and free-up in the browser', () => {
     expect(await page.getByTestId('remove-confirm').count()).toBe(0);
     expect(await page.getByTestId('nothing-to-remove').count()).toBe(0);
     expect(await pickedFiles(page)).toHaveLength(N);
+    await context.close();
+  });
+
+  test('signing out during a backup sends nothing with the revoked password; signing in again works', async () => {
+    const login = `foto${users + 1}`;
+    const { page, context, dav, auth } = await signedIn();
+    for (const name of ['IMG_20240315_142530.jpg', 'DSC0001.jpg']) {
+      const put = await fetch(dav(`/${name}`), {
+        method: 'PUT',
+        headers: { Authorization: auth },
+        body: new Uint8Array(readFileSync(path.join(SAMPLES, name))),
+      });
+      expect(put.status).toBeLessThan(300);
+    }
+    // What the page sends and gives up, in order, with each request's authorization.
+    const seen: { what: string; authorization?: string }[] = [];
+    const what = (r: { method(): string; url(): string }) =>
+      `${r.method()} ${new URL(r.url()).pathname}`;
+    context.on('request', (r) =>
+      seen.push({ what: what(r), authorization: r.headers().authorization }),
+    );
+    context.on('requestfailed', (r) => seen.push({ what: `gave up ${what(r)}` }));
+    // The first upload and the previews are held on their way until the sign-out is over, as a
+    // slow line holds them; a page that did not give them up would send them on with the
+    // revoked password.
+    const holding: string[] = [];
+    let uploading: (path: string) => void = () => {};
+    const started = new Promise<string>((resolve) => (uploading = resolve));
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await context.route(/\/remote\.php\/dav\/|\/core\/preview/, async (route) => {
+      const request = route.request();
+      const preview = request.url().includes('/core/preview');
+      if (request.method() === 'PUT' || preview) {
+        holding.push(what(request));
+        if (!preview) uploading(what(request));
+        await held;
+      }
+      await route.continue().catch(() => undefined);
+    });
+    const failuresBefore = stack.server.ctx.throttle.attempts(loginAttempt('127.0.0.1', login));
+
+    await page.getByTestId('tab-1').click();
+    await until(() => holding.length >= 2, 'the previews on their way');
+    await page.getByTestId('tab-2').click();
+    await page
+      .getByTestId('backup-off-panel')
+      .getByText('Нөөцлөлтийг асаах', { exact: true })
+      .click();
+    await page.getByTestId('mode-all').click();
+    await page.getByText('Хадгалах', { exact: true }).click();
+    await started;
+
+    await page.locator('[data-testid=profile-button]:visible').first().click();
+    await page.getByTestId('account-sign-out').click();
+    await page.getByText('Гарах', { exact: true }).last().click();
+    await page.getByText('Kel бүртгэлээр нэвтрэх', { exact: true }).waitFor();
+    release();
+
+    const order = seen.map((r) => r.what);
+    const revoke = order.indexOf('DELETE /ocs/v2.php/core/apppassword');
+    expect(revoke).toBeGreaterThan(-1);
+    const revoked = seen[revoke].authorization;
+    expect(revoked).toMatch(/^Basic /);
+    // The upload and the previews under way were given up before the password was revoked …
+    for (const request of holding) {
+      const gaveUp = order.indexOf(`gave up ${request}`);
+      expect([request, gaveUp > -1 && gaveUp < revoke]).toEqual([request, true]);
+    }
+    // … and nothing signed with the revoked password left the page after it.
+    expect(seen.slice(revoke + 1).filter((r) => r.authorization === revoked)).toEqual([]);
+    expect(stack.server.ctx.throttle.attempts(loginAttempt('127.0.0.1', login))).toBe(
+      failuresBefore,
+    );
+
+    // Signing in again at once is not held up by the server.
+    const panel = await openPanel(context, page, 'Kel бүртгэлээр нэвтрэх');
+    await submitPanel(panel, login, `${login}-password`);
+    await page.getByTestId('signed-in').waitFor();
     await context.close();
   });
 });
