@@ -628,6 +628,64 @@ describe('deleting cannot fill the disk', () => {
   });
 });
 
+describe('dead properties are bounded', () => {
+  let t: DavTestServer;
+  beforeEach(async () => {
+    t = await davTestServer([{ id: 'alice' }]);
+    expect((await t.send('PUT', t.files('alice', '/a.txt'), { body: 'a' })).status).toBe(201);
+  });
+  afterEach(() => t.close());
+
+  const patch = (props: string[], op: 'set' | 'remove' = 'set') =>
+    t.send('PROPPATCH', t.files('alice', '/a.txt'), {
+      body:
+        '<?xml version="1.0"?><d:propertyupdate xmlns:d="DAV:" xmlns:x="urn:x">' +
+        `<d:${op}><d:prop>${props.join('')}</d:prop></d:${op}></d:propertyupdate>`,
+    });
+  const props = (from: number, n: number, value = 'v') =>
+    Array.from({ length: n }, (_, i) => `<x:p${from + i}>${value}</x:p${from + i}>`);
+  /** Statuses of the answer's propstats, in order. */
+  const statuses = (text: string) =>
+    [...text.matchAll(/<d:status>HTTP\/1\.1 (\d+)/g)].map((m) => Number(m[1]));
+  const stored = () =>
+    t.server.db.prepare('SELECT COUNT(*) AS n FROM dav_props').get() as { n: number };
+
+  test('40,000 in one request are refused, and a small request sent beside it is answered', async () => {
+    const [big, small] = await Promise.all([
+      patch(props(0, 40_000)),
+      t.send('PROPFIND', t.files('alice', '/'), { headers: { Depth: '0' } }),
+    ]);
+    expect([big.status, small.status]).toEqual([400, 207]);
+    expect(stored().n).toBe(0);
+  });
+
+  test('a node holds at most 1024: the request past it changes nothing (507), removals still work', async () => {
+    for (let i = 0; i < 4; i++) {
+      const a = await patch(props(i * 256, 256));
+      expect([a.status, statuses(a.text)]).toEqual([207, [200]]);
+    }
+    const past = await patch(props(1024, 1));
+    expect([past.status, statuses(past.text)]).toEqual([207, [507]]);
+    expect(stored().n).toBe(1024);
+    // Replacing one that exists adds nothing; removing makes room again.
+    expect(statuses((await patch(props(0, 1, 'new'))).text)).toEqual([200]);
+    expect(statuses((await patch(props(0, 1), 'remove')).text)).toEqual([200]);
+    expect(statuses((await patch(props(1024, 1))).text)).toEqual([200]);
+    // A star is no dead property: it is never held back by them.
+    const star = await t.send('PROPPATCH', t.files('alice', '/a.txt'), {
+      body: '<?xml version="1.0"?><d:propertyupdate xmlns:d="DAV:" xmlns:oc="http://owncloud.org/ns"><d:set><d:prop><oc:favorite>1</oc:favorite></d:prop></d:set></d:propertyupdate>',
+    });
+    expect(statuses(star.text)).toEqual([200]);
+  });
+
+  test('their values hold at most 1 MiB per node', async () => {
+    const big = 'v'.repeat(600_000);
+    expect(statuses((await patch(props(0, 1, big))).text)).toEqual([200]);
+    expect(statuses((await patch(props(1, 1, big))).text)).toEqual([507]);
+    expect(stored().n).toBe(1);
+  });
+});
+
 describe('a server killed during an upload', () => {
   test('leaves no temporary files once it starts again', async () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kel-killed-'));

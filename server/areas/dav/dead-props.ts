@@ -15,6 +15,33 @@ CREATE TABLE IF NOT EXISTS dav_props (
 );
 `;
 
+/** Properties one PROPPATCH may set or remove; more is refused (400) before anything is read. */
+export const MAX_PROPS_PER_REQUEST = 256;
+/** Dead properties one node may hold, and the bytes of their values together. */
+export const MAX_DEAD_PROPS_PER_NODE = 1024;
+export const MAX_DEAD_BYTES_PER_NODE = 1 << 20;
+
+/**
+ * Whether a node's dead properties stay within their bounds once `changes` are applied (a
+ * change of another kind, such as a star, passes `undefined`).
+ */
+export function deadPropsFit(
+  ctx: StoreCtx,
+  fileId: number,
+  changes: ({ key: PropKey; xml: string; remove: boolean } | undefined)[],
+): boolean {
+  const after = deadProps(ctx, fileId);
+  for (const c of changes) {
+    if (!c) continue;
+    if (c.remove) after.delete(c.key);
+    else after.set(c.key, c.xml);
+  }
+  if (after.size > MAX_DEAD_PROPS_PER_NODE) return false;
+  let bytes = 0;
+  for (const [k, v] of after) bytes += Buffer.byteLength(k) + Buffer.byteLength(v);
+  return bytes <= MAX_DEAD_BYTES_PER_NODE;
+}
+
 /** A node's dead properties, name ("{ns}local") to inner XML. */
 export function deadProps(ctx: StoreCtx, fileId: number): Map<PropKey, string> {
   const rows = sql(ctx.db, 'SELECT name, value FROM dav_props WHERE file_id = ? ORDER BY name').all(

@@ -16,6 +16,7 @@ export const STATUS_LINE: Record<number, string> = {
   403: 'HTTP/1.1 403 Forbidden',
   404: 'HTTP/1.1 404 Not Found',
   424: 'HTTP/1.1 424 Failed Dependency',
+  507: 'HTTP/1.1 507 Insufficient Storage',
 };
 
 /** A property name as "{namespace}local", the way Sabre keys them. */

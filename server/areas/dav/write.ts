@@ -45,7 +45,7 @@ import { moveToTrash } from './trash-store';
 import { requireRight, requireSameOwner, resolve } from './mounted';
 import type { Located } from '../sharing-mounts';
 import { DAV, OC, innerXml, isEl, parseXml } from './xml';
-import { removeDeadProp, setDeadProp } from './dead-props';
+import { MAX_PROPS_PER_REQUEST, deadPropsFit, removeDeadProp, setDeadProp } from './dead-props';
 import { isLiveProperty } from './propfind';
 import { setStar } from './access';
 import { dropLocks, requireWritable } from './locks';
@@ -269,6 +269,10 @@ function plan(c: Change, userId: string): ((ctx: StoreCtx, node: DavNode) => voi
     c.remove ? removeDeadProp(ctx, node.id, c.key) : setDeadProp(ctx, node.id, c.key, c.xml);
 }
 
+/** Whether a change is one of the client's own (dead) properties. */
+const isDead = (c: Change) =>
+  c.key !== FAVORITE && c.key !== LASTMODIFIED && !isLiveProperty(c.key);
+
 export function parseProppatch(body: string): Change[] {
   const root = parseXml(body);
   if (!isEl(root, DAV, 'propertyupdate')) throw new HttpError(400, 'Expected DAV:propertyupdate');
@@ -280,6 +284,8 @@ export function parseProppatch(body: string): Change[] {
       for (const p of prop.children)
         changes.push({ key: key(p.ns, p.local), value: p.text.trim(), xml: innerXml(p), remove });
   }
+  if (changes.length > MAX_PROPS_PER_REQUEST)
+    throw new HttpError(400, `At most ${MAX_PROPS_PER_REQUEST} properties per request`);
   return changes;
 }
 
@@ -296,11 +302,25 @@ export async function proppatch(req: Request, res: ServerResponse, ctx: ServerCo
   requireRight(at, changes.every((c) => c.key === FAVORITE) ? 'read' : 'update');
   if (!changes.every((c) => c.key === FAVORITE)) requireWritable(ctx, req, at);
   const plans = changes.map((c) => plan(c, asked.userId));
-  const failed = plans.some((x) => x === undefined);
-  if (!failed) for (const apply of plans) apply!(ctx, node);
+  const refused = plans.some((x) => x === undefined);
+  // A node's own properties are bounded: past the bound the dead ones set are 507, the rest 424.
+  const full =
+    !refused &&
+    changes.some(isDead) &&
+    !deadPropsFit(
+      ctx,
+      node.id,
+      changes.map((c) => (isDead(c) ? c : undefined)),
+    );
+  if (!refused && !full) ctx.db.transaction(() => plans.forEach((apply) => apply!(ctx, node)))();
+  const statusOf = (c: Change, i: number) => {
+    if (refused) return plans[i] === undefined ? 403 : 424;
+    if (full) return isDead(c) && !c.remove ? 507 : 424;
+    return 200;
+  };
   const byStatus = new Map<number, string>();
   changes.forEach((c, i) => {
-    const status = !failed ? 200 : plans[i] === undefined ? 403 : 424;
+    const status = statusOf(c, i);
     byStatus.set(status, (byStatus.get(status) ?? '') + tagsOf(c.key).empty);
   });
   let out = `${MULTISTATUS_OPEN}<d:response><d:href>${fileHref(asked.userId, asked.path, node.isDir, req.davRoot)}</d:href>`;
