@@ -408,8 +408,13 @@ export interface OpenWithPort {
  * through `expo-share-intent`, which copies each file into the app's cache.
  */
 export interface IncomingSharesPort {
-  /** Files received since the last call. */
+  /**
+   * Items received since the last call. A shared text or link is an item of a "text/" type
+   * whose path is the text.
+   */
   take(): Promise<PickedFile[]>;
+  /** Deletes the app's copies of items taken, once uploaded or given up; absent where none. */
+  release?(files: PickedFile[]): Promise<void>;
   subscribe(listener: () => void): Unsubscribe;
 }
 

@@ -48,6 +48,7 @@ export const english: Readonly<Record<string, string>> = {
   Зураг: 'Photos',
   Хуваалцсан: 'Shared',
   '«{0}» хавтаст хадгаллаа': 'Saved to the «{0}» folder',
+  'Зөвхөн файл байршуулах боломжтой': 'Only files can be uploaded',
 
   // Dates, names and dialogs shared by all screens
   'Өнөөдөр {0}': 'Today {0}',

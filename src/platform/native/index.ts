@@ -108,6 +108,7 @@ function incomingShares(fs: NativeFileSystem): NativeIncomingShares {
     (from, to) => LegacyFiles.copyAsync({ from, to }),
     // expo-share-intent's key: the app's scheme followed by "ShareKey".
     'redidevoShareKey',
+    (line) => console.warn(line),
   ));
 }
 

@@ -102,7 +102,12 @@ export function Shell({ state }: { state: AppState }) {
       const paths = files
         .filter((f) => !(f.mimeType ?? '').startsWith('text/') && !/^https?:/i.test(f.path))
         .map((f) => f.path);
-      if (paths.length === 0 || controller.gone) return;
+      if (controller.gone) return;
+      if (paths.length === 0) {
+        // A text or a link: said, rather than dropped without a word.
+        if (files.length > 0) toast(uiRef.current, tx('Зөвхөн файл байршуулах боломжтой'));
+        return;
+      }
       const inbox = state.settings.inboxFolder;
       try {
         await state.nc.ensureFolders(inbox);

@@ -39,9 +39,12 @@ class ShareModuleDouble implements ShareIntentModule {
     this.launch = null;
   }
   clearShareIntent() {}
-  addListener(_: 'onChange', listener: (event: { value: unknown }) => void) {
-    this._listener = listener;
+  addListener(event: string, listener: (event: { value: unknown }) => void) {
+    if (event === 'onChange') this._listener = listener;
     return { remove: () => (this._listener = undefined) };
+  }
+  share(value: unknown) {
+    this._listener?.({ value });
   }
 }
 
@@ -105,6 +108,18 @@ test('a photo shared into the app lands in the inbox folder', async () => {
     expect(host.textContent).toContain(
       `«${settings.inboxFolder.replace(/^\//, '')}» хавтаст хадгаллаа`,
     );
+    // Uploaded: the app's copy of the shared file is gone.
+    const shared = async () =>
+      (await platform.fs.list(platform.fs.tempDir)).filter((n) => n.startsWith('shared-'));
+    for (let i = 0; i < 50 && (await shared()).length > 0; i++) await flush();
+    expect(await shared()).toEqual([]);
+
+    // A link shared from a browser is answered, not dropped without a word.
+    await act(async () => module.share({ text: 'https://kel.mn', type: 'text' }));
+    for (let i = 0; i < 50 && !(host.textContent ?? '').includes('Зөвхөн файл'); i++) {
+      await flush();
+    }
+    expect(host.textContent).toContain('Зөвхөн файл байршуулах боломжтой');
   } finally {
     act(() => root?.unmount());
     host.remove();

@@ -31,18 +31,8 @@ export class ShellController {
 
   start(): void {
     this._stops.push(this._platform.lifecycle.subscribe((s) => void this._onLifecycle(s)));
-    this._stops.push(
-      this._platform.shares.subscribe(() => {
-        this._platform.shares
-          .take()
-          .then((files) => this._received(files))
-          .catch(() => {});
-      }),
-    );
-    this._platform.shares
-      .take()
-      .then((files) => this._received(files))
-      .catch(() => {});
+    this._stops.push(this._platform.shares.subscribe(() => this._takeShares()));
+    this._takeShares();
     void this._heartbeat();
     this._startTimer();
     if (this._state.settings.backupMode !== 'off') this._run();
@@ -54,6 +44,15 @@ export class ShellController {
     this._stops = [];
     this._stopTimer();
     engineOf(this._state)?.handOff();
+  }
+
+  /** Hands the shared items to the shell; their copies go once it is done with them. */
+  private _takeShares(): void {
+    const { shares } = this._platform;
+    shares
+      .take()
+      .then((files) => this._received(files).finally(() => shares.release?.(files).catch(() => {})))
+      .catch(() => {});
   }
 
   get gone(): boolean {
