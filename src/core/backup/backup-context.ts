@@ -6,6 +6,7 @@ import type { BackupServiceBridge } from './backup-deps';
 import type { FreeGoal } from './free-goal';
 import { FreeUp } from './free-up';
 import { PhotoBackup } from './photo-backup';
+import { CopyVerifier } from './verify-copies';
 
 /** One execution context's stores, state and engines, as start-up builds them. */
 export interface BackupContext {
@@ -36,7 +37,13 @@ export function makeEngine(
     // Called only once the engine exists: the scan runs inside its runs and screens.
     clearCache: () => backup._clearCache(),
   });
-  const backup = new PhotoBackup(state, { index, platform, goal, service, freeUp });
+  const verify = new CopyVerifier({
+    index,
+    fs: platform.fs,
+    media: platform.media,
+    client: () => state.nc,
+  });
+  const backup = new PhotoBackup(state, { index, platform, goal, service, freeUp, verify });
   return { backup, freeUp };
 }
 

@@ -62,6 +62,8 @@ export interface PhotoBackupOptions {
   goal?: FreeGoalView;
   service?: BackupServiceBridge;
   freeUp?: FreeUpScan;
+  /** Proves a slice of the backed-up copies on the server again at the end of a run. */
+  verify?: { slice(options: { keepGoing?: () => boolean }): Promise<unknown> };
   /** The skipped items and their back-off; by default in the support folder. */
   failures?: ItemFailures;
   /** When a backup request counts as stalled; see `DEFAULT_LIMITS`. */
@@ -129,6 +131,7 @@ export class PhotoBackup {
   private readonly _goal: FreeGoalView | undefined;
   private readonly _service: BackupServiceBridge;
   private readonly _freeUp: FreeUpScan | undefined;
+  private readonly _verify: PhotoBackupOptions['verify'];
   private readonly _failures: ItemFailures;
   /** When a request of a run counts as stalled. */
   limits: TransferLimits;
@@ -158,6 +161,7 @@ export class PhotoBackup {
     this._goal = options.goal;
     this._service = options.service ?? noBackupService;
     this._freeUp = options.freeUp;
+    this._verify = options.verify;
     this._failures = options.failures ?? new ItemFailures(options.platform.fs);
     this.limits = options.limits ?? DEFAULT_LIMITS;
     this._retryDelays = options.retryDelaysMs ?? RETRY_DELAYS_MS;
@@ -954,6 +958,12 @@ export class PhotoBackup {
         // Entries that could not be sorted stay unsorted for the next run.
       }
     }
+    const going = () =>
+      !this.stopRequested &&
+      (keepGoing?.() ?? true) &&
+      (deadline === undefined || Date.now() < deadline);
+    // Then a slice of the backed-up copies is proven on the server again; never changes the end.
+    await this._verify?.slice({ keepGoing: going }).catch(() => undefined);
   }
 }
 

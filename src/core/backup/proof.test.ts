@@ -13,6 +13,7 @@ import { Settings } from '../settings/settings';
 import { openBackupContext } from '../../entry/backup-context';
 import type { BackupContext } from './background';
 import { noBackupService } from './backup-deps';
+import { CopyVerifier } from './verify-copies';
 
 // Each case starts from the state in which a photo was once lost or a missing copy was shown
 // as backed up, against the local server, a real gallery folder and the real index.
@@ -220,4 +221,124 @@ describe('no match without proof', () => {
       expect(fs.readFileSync(w.disk(`${folder}/IMG_1.jpg`), 'utf8')).toMatch(/^x+$/);
     },
   );
+});
+
+describe('proof of backup on a schedule', () => {
+  const QUARTER = 15 * 60 * 1000;
+
+  /** A verifier over the world's index on a clock the test moves. */
+  function verifier(w: World, limits?: { items: number; ms: number }) {
+    // Later than the marks the runs of the test made with the real clock.
+    const clock = { now: Date.now() + 2 * 24 * 60 * 60 * 1000 };
+    const v = new CopyVerifier({
+      index: w.index,
+      fs: w.platform.fs,
+      media: w.platform.media,
+      client: () => w.state.nc,
+      now: () => clock.now,
+      limits,
+    });
+    return { v, clock };
+  }
+
+  test('one full pass, least recently proven first, a capped slice per run', async () => {
+    const w = await world();
+    const g = await backedUpGallery(w);
+    const { v, clock } = verifier(w, { items: 2, ms: 60_000 });
+    fs.rmSync(v.path); // the findings of the gallery's own run: this pass starts afresh
+    const start = clock.now;
+
+    const first = await v.slice();
+    expect(first).toEqual({ checked: 2, changed: 0, vanished: 0, fullPass: false });
+    expect((await v.read()).lastPass).toBeUndefined();
+    clock.now += QUARTER;
+    const second = await v.slice();
+    expect(second).toMatchObject({ checked: 1, fullPass: true });
+
+    const checks = await v.read();
+    expect(checks).toMatchObject({ lastPass: start + QUARTER, verified: 3, copies: 3 });
+    // The oldest two went first; the second slice took the last (the two proven a quarter of an
+    // hour before were not due again).
+    const marks = [...g.contents.keys()].map((n) => w.index.verifiedAt(g.id(n)));
+    expect(marks.sort()).toEqual([start, start, start + QUARTER]);
+    // The next pass has begun; nothing is due yet, and the last full pass stands.
+    clock.now += QUARTER;
+    expect(await v.slice()).toMatchObject({ checked: 0, fullPass: false });
+    expect((await v.read()).lastPass).toBe(start + QUARTER);
+  });
+
+  test('the time cap ends a slice between lookups', async () => {
+    const w = await world();
+    fs.mkdirSync(w.disk(folder), { recursive: true });
+    for (let i = 0; i < 120; i++) {
+      fs.writeFileSync(w.disk(`${folder}/c${i}.jpg`), `copy ${i}`);
+      await w.index.put(`id${i}`, `${folder}/c${i}.jpg`, 6, sha1(`copy ${i}`), { soon: true });
+    }
+    const clock = { now: 1_000_000 };
+    const v = new CopyVerifier({
+      index: w.index,
+      fs: w.platform.fs,
+      media: w.platform.media,
+      client: () => ({
+        serverSha1: async (paths) => {
+          clock.now += 25_000; // a server slow to hash
+          return w.state.nc.serverSha1(paths);
+        },
+      }),
+      now: () => clock.now,
+    });
+    expect(await v.slice()).toMatchObject({ checked: 50, fullPass: false });
+  });
+
+  test('a copy changed on the server is uploaded again by the next run and reported', async () => {
+    const w = await world();
+    const g = await backedUpGallery(w);
+    rewriteKeepingDate(w.disk(`${folder}/IMG_2.jpg`), (b) => (b[5] ^= 1));
+    const { v } = verifier(w);
+
+    expect(await v.slice()).toMatchObject({ checked: 2, changed: 1, vanished: 0 });
+    expect((await v.read()).reuploaded).toMatchObject([
+      { id: g.id('IMG_2.jpg'), name: 'IMG_2.jpg' },
+    ]);
+    expect(w.index.has(g.id('IMG_2.jpg'))).toBe(false);
+    await w.backup.run();
+
+    const entry = w.index.entry(g.id('IMG_2.jpg'))!;
+    expect(sha1(fs.readFileSync(w.disk(entry.p!)))).toBe(sha1(g.contents.get('IMG_2.jpg')!));
+    expect(await v.slice()).toMatchObject({ changed: 0, vanished: 0 });
+  });
+
+  test('a vanished copy is reported and uploaded again only once the user asks', async () => {
+    const w = await world();
+    const g = await backedUpGallery(w);
+    fs.rmSync(w.disk(`${folder}/IMG_3.jpg`));
+    const { v } = verifier(w);
+
+    expect(await v.slice()).toMatchObject({ checked: 3, vanished: 1 });
+    const checks = await v.read();
+    expect(checks.vanished).toMatchObject([{ id: g.id('IMG_3.jpg'), name: 'IMG_3.jpg' }]);
+    expect([checks.verified, checks.copies]).toEqual([2, 3]);
+    await w.backup.run();
+    expect(fs.existsSync(w.disk(`${folder}/IMG_3.jpg`))).toBe(false);
+
+    expect(await v.uploadVanishedAgain()).toBe(1);
+    await w.backup.run();
+    expect(fs.readFileSync(w.disk(`${folder}/IMG_3.jpg`))).toEqual(g.contents.get('IMG_3.jpg'));
+    expect((await v.read()).vanished).toEqual([]);
+  });
+
+  test('the run ends with a slice; without the server app nothing is marked or dropped', async () => {
+    const w = await world();
+    await backedUpGallery(w);
+    // The gallery's own run already proved its copies at its end.
+    const ids = w.index.leastRecentlyVerified();
+    expect(ids.every((id) => w.index.verifiedAt(id) !== undefined)).toBe(true);
+
+    const bare = await world({ serverApp: false });
+    const g = await backedUpGallery(bare);
+    const { v } = verifier(bare);
+    expect(await v.slice()).toMatchObject({ checked: 0, changed: 0, vanished: 0 });
+    expect(bare.index.length).toBe(3);
+    expect(bare.index.verifiedAt(g.id('IMG_1.jpg'))).toBeUndefined();
+  });
 });

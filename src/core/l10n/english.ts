@@ -348,6 +348,15 @@ export const english: Readonly<Record<string, string>> = {
     "Could not remove them. Please check the phone's permissions.",
   'Утаснаас юу ч устгаагүй': 'Nothing was removed from the phone',
   'Устгахын өмнө дахин шалгаж байна': 'Checking again before removing',
+  'Дахин нөөцлөх үү?': 'Back up again?',
+  'Эдгээр хуулбарыг Kel Rerod-оос устгасан байна. Утсан дээрх зургийг нь дахин хуулах уу?':
+    'These copies were deleted from Kel Rerod. Copy their photos from the phone there again?',
+  'Дахин нөөцлөх': 'Back up again',
+  'Kel Rerod дээр шалгагдсан хуулбар: {0} / {1}': 'Copies verified on Kel Rerod: {0} / {1}',
+  'Бүх хуулбарыг сүүлд шалгаж дууссан: {0}': 'Last check of all copies finished: {0}',
+  'Бүх хуулбарын анхны шалгалт үргэлжилж байна': 'The first check of all copies is under way',
+  'Дахин хуулах шаардлагатай болсон: {0}': 'Needed a new upload: {0}',
+  'Kel Rerod-оос алга болсон хуулбар: {0}': 'Copies gone from Kel Rerod: {0}',
   'Зарим зураг утсанд үлдлээ': 'Some photos stay on the phone',
   '{0} зураг, видео утаснаас устлаа.\n\n{1} нь дахин шалгахад Kel Rerod дээрх хуулбартайгаа таарахаа больсон тул утсанд үлдлээ. Дараагийн нөөцлөлт тэдгээрийг дахин хуулна:\n{2}':
     '{0} photos and videos were removed from the phone.\n\n{1} no longer matched their copy on Kel Rerod when checked again, so they stay on the phone. The next backup copies them again:\n{2}',

@@ -15,6 +15,7 @@ import { FilledButton } from '../common/KelButton';
 import { type Ui, openInAppBrowser, useUi } from '../common/UiHost';
 import { useKelTheme } from '../theme/use-kel-theme';
 import { chooseBackup } from './BackupSheets';
+import { CopyChecksCard } from './CopyChecksCard';
 import { roomOf } from './backup-labels';
 import {
   type Engine,
@@ -213,6 +214,7 @@ export function BackupStatusScreen({ state }: { state: AppState }) {
             </View>
           ))}
         </View>
+        <CopyChecksCard state={state} running={status.running} />
         {status.failures.length > 0 ? (
           <View style={[styles.card, { backgroundColor: p.surface }]} testID="failures">
             <Text style={theme.kel.text.titleMedium}>

@@ -23,6 +23,7 @@ import { BackupIndex } from '../../core/backup/backup-index';
 import { noBackupService } from '../../core/backup/backup-deps';
 import { FreeGoal } from '../../core/backup/free-goal';
 import { FreeUp } from '../../core/backup/free-up';
+import { CopyVerifier } from '../../core/backup/verify-copies';
 import { PhotoBackup } from '../../core/backup/photo-backup';
 import { defaultBuildConfig } from '../../core/config';
 import { L } from '../../core/l10n/l10n';
@@ -583,6 +584,41 @@ describe('the backup status screen', () => {
     pressId('cause-fix');
     await until(() => shown('cause-complete'), 'nothing left to fix');
     expect(p.platform.notifications.permissionAsked).toBe(1);
+  });
+
+  test('the proof of the copies: how many, the last full pass, new uploads, and the gone ones asked for again', async () => {
+    const p = await signedInPhone(statusPage, { media: MEDIA.slice(0, 3), mode: 'all' });
+    const [changed, gone] = MEDIA.slice(0, 2);
+    const onServer = (name: string) => path.join(p.cloud, expectedFolder(name), name);
+    writeFileSync(onServer(changed), 'changed on the server');
+    rmSync(onServer(gone));
+    const { fs, media } = p.platform;
+    const verifier = new CopyVerifier({
+      index: p.backup.index,
+      fs,
+      media,
+      client: () => p.state.nc,
+    });
+    await verifier.slice();
+    // The screen looks again whenever a run starts or ends; this one uploads the changed copy.
+    await act(() => p.backup.run());
+    await until(() => shown('copy-checks-vanished'), 'the copies gone from the server');
+
+    const card = () => document.querySelector('[data-testid="copy-checks"]')?.textContent ?? '';
+    expect(card()).toContain('Kel Rerod дээр шалгагдсан хуулбар: 1 / 2');
+    expect(card()).toContain('Бүх хуулбарыг сүүлд шалгаж дууссан: Өнөөдөр');
+    expect(card()).toContain(`Дахин хуулах шаардлагатай болсон: 1${changed}`);
+    expect(card()).toContain(`Kel Rerod-оос алга болсон хуулбар: 1${gone}`);
+    expect(existsSync(onServer(gone))).toBe(false);
+
+    pressId('vanished-again');
+    await until(() => shown('vanished-confirm'), 'the question');
+    const yes = document.querySelector(
+      '[data-testid="vanished-confirm"] [aria-label="Дахин нөөцлөх"]',
+    );
+    act(() => (yes as HTMLElement).click());
+    await until(() => existsSync(onServer(gone)), 'the gone copy uploaded again');
+    await until(() => !shown('copy-checks-vanished'), 'the list of gone copies emptied');
   });
 
   test('signed out: named, with nothing to press', async () => {
