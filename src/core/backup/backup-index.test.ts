@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import { NodeFileSystem } from '../../platform/node/file-system';
 import { NodePreferences } from '../../platform/node/preferences';
 import type { PreferencesPort } from '../../platform/ports';
-import { BackupIndex, type LegacyBackedUp } from './backup-index';
+import { BackupIndex, IndexUnreadable, type LegacyBackedUp } from './backup-index';
 
 let root: string;
 let files: NodeFileSystem;
@@ -37,6 +37,8 @@ const open = async () => BackupIndex.open(files, await legacySettings());
 const onDisk = () => fs.readFileSync(file, 'utf8');
 const tempFiles = () => fs.readdirSync(files.supportDir).filter((n) => n.endsWith('.tmp'));
 const SHA = 'a'.repeat(40);
+const damaged = () =>
+  fs.readdirSync(files.supportDir).filter((n) => /^backup_index\.json\.damaged-\d+$/.test(n));
 
 describe('BackupIndex entries', () => {
   test.each([
@@ -265,6 +267,12 @@ describe('BackupIndex reading', () => {
     if (text !== null) fs.writeFileSync(file, text);
     const index = await open();
     expect(index.length).toBe(0);
+    // A damaged file is kept beside and the index is to be rebuilt from the server.
+    expect(damaged().map((n) => fs.readFileSync(`${files.supportDir}/${n}`, 'utf8'))).toEqual(
+      text === null ? [] : [text],
+    );
+    expect(index.rebuildNeeded).toBe(text !== null);
+    expect((await open()).rebuildNeeded).toBe(text !== null);
     await index.put('9', '/z', 1, SHA);
     await index.flush();
     expect(Object.keys(JSON.parse(onDisk()))).toEqual(['9']);
@@ -325,16 +333,16 @@ describe('BackupIndex reading', () => {
     expect(Object.keys(JSON.parse(onDisk()))).toEqual(['whole']);
   });
 
-  test('a compaction deletes its own records at once, another context’s after an hour', async () => {
+  test('a compaction deletes every record it took in, its own and another context’s', async () => {
     const index = await open();
     await index.put('mine', '/m', 1, SHA);
-    const other = `${String(Date.now()).padStart(15, '0')}-ffffffff-000000000.json`;
+    const other = `n${'1'.padStart(12, '0')}-${String(Date.now()).padStart(15, '0')}-ffffffff.json`;
     const old = `${'1'.padStart(15, '0')}-00000000-000000000.json`;
     fs.writeFileSync(`${index.journalDir}/${other}`, JSON.stringify([['other', { p: '/x' }]]));
     fs.writeFileSync(`${index.journalDir}/${old}`, JSON.stringify([['old', { p: '/o' }]]));
     await index.flush({ force: true });
     expect(Object.keys(JSON.parse(onDisk())).sort()).toEqual(['mine', 'old', 'other']);
-    expect(fs.readdirSync(index.journalDir)).toEqual([other]);
+    expect(fs.readdirSync(index.journalDir)).toEqual([]);
     expect((await open()).ids().sort()).toEqual(['mine', 'old', 'other']);
   });
 
@@ -379,5 +387,100 @@ describe('BackupIndex legacy migration', () => {
   test('without a legacy list nothing is written', async () => {
     await BackupIndex.open(files, await legacySettings([]));
     expect(fs.existsSync(file)).toBe(false);
+  });
+});
+
+describe('one bad read never forgets the index', () => {
+  /** The real files, whose reads of the index file fail while `failing` > 0 (then count down). */
+  function flaky(faults: { failing: number }): NodeFileSystem {
+    const flakyFs = Object.create(files) as NodeFileSystem;
+    flakyFs.readText = async (p: string) => {
+      if (p === file && faults.failing > 0) {
+        faults.failing--;
+        throw new Error('EIO: i/o error, read');
+      }
+      return files.readText(p);
+    };
+    return flakyFs;
+  }
+  /** 1,000 entries in the index file and one more in the journal, as a compaction finds them. */
+  async function thousandAndOne(faults: { failing: number }) {
+    fs.writeFileSync(
+      file,
+      '{' +
+        Array.from({ length: 1000 }, (_, i) => `"${i}":{"p":"/p/${i}","s":1,"h":"${SHA}"}`) +
+        '}',
+    );
+    const index = await BackupIndex.open(flaky(faults), await legacySettings());
+    await index.put('new', '/p/new', 1, SHA);
+    return index;
+  }
+
+  test.each([
+    ['one failed read', 1],
+    ['two failed reads', 2],
+  ])('%s during a compaction is tried again: all 1,001 entries stay', async (_what, failing) => {
+    const faults = { failing: 0 };
+    const index = await thousandAndOne(faults);
+    faults.failing = failing;
+    await index.flush();
+    expect(Object.keys(JSON.parse(onDisk()))).toHaveLength(1001);
+    expect(damaged()).toEqual([]);
+  });
+
+  test('reads that keep failing fail the compaction and leave the files as they were', async () => {
+    const faults = { failing: 0 };
+    const index = await thousandAndOne(faults);
+    const before = onDisk();
+    const records = fs.readdirSync(index.journalDir);
+    faults.failing = 100;
+    await expect(index.flush({ force: true })).rejects.toBeInstanceOf(IndexUnreadable);
+    await expect(index.reload()).rejects.toBeInstanceOf(IndexUnreadable);
+    expect(index.length).toBe(1001); // memory kept
+    expect(onDisk()).toBe(before);
+    expect(fs.readdirSync(index.journalDir)).toEqual(records);
+    faults.failing = 0;
+    await index.flush({ force: true });
+    expect(Object.keys(JSON.parse(onDisk()))).toHaveLength(1001);
+  });
+
+  test('a file cut off before a compaction is kept beside; the entries held in memory are written', async () => {
+    const index = await thousandAndOne({ failing: 0 });
+    const cut = onDisk().slice(0, 5000);
+    fs.writeFileSync(file, cut);
+    await index.flush();
+    expect(Object.keys(JSON.parse(onDisk()))).toHaveLength(1001);
+    expect(damaged().map((n) => fs.readFileSync(`${files.supportDir}/${n}`, 'utf8'))).toEqual([
+      cut,
+    ]);
+    expect(index.rebuildNeeded).toBe(true);
+    await index.rebuilt();
+    expect((await open()).rebuildNeeded).toBe(false);
+  });
+
+  test('records order by their number, not the clock: a later change set back in time still wins', async () => {
+    const a = await open();
+    const b = await open();
+    await a.put('x', '/old', 1, SHA);
+    const now = jest.spyOn(Date, 'now').mockReturnValue(Date.now() - 3_600_000);
+    try {
+      await b.put('x', '/new', 1, SHA, { sorted: true });
+    } finally {
+      now.mockRestore();
+    }
+    expect((await open()).entry('x')?.p).toBe('/new');
+    await a.flush({ force: true });
+    expect((await open()).entry('x')).toMatchObject({ p: '/new', t: 1 });
+  });
+
+  test('another context’s older record is not laid again over a newer compaction', async () => {
+    const service = await open();
+    await service.put('x', '/2024/01/x.jpg', 1, SHA);
+    const app = await open();
+    await app.markSorted('x', '/2024/02/x.jpg');
+    await app.flush();
+    expect((await open()).entry('x')).toMatchObject({ p: '/2024/02/x.jpg', t: 1 });
+    await service.flush({ force: true });
+    expect((await open()).entry('x')).toMatchObject({ p: '/2024/02/x.jpg', t: 1 });
   });
 });

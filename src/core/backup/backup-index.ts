@@ -33,14 +33,42 @@ const TEMP_SUFFIX = '.tmp';
 const RECORD_SUFFIX = '.json';
 /** A younger temporary file may belong to a writer in another context that is still busy. */
 const STALE_TEMP_MS = 60_000;
-/**
- * A compaction deletes the journal records of other contexts only once they are older than
- * this. Another context may write the index file from a listing taken just before a record
- * appeared; as long as the record stays, every reader still lays it over that file.
- */
-const RECORD_KEEP_MS = 60 * 60 * 1000;
 /** Changes marked `soon` (cached hashes, cheap to find again) are journaled this many at once. */
 const SOON_BATCH = 50;
+/** A read of the index is tried this many times, a little apart, before the operation fails. */
+const READ_TRIES = 3;
+const RETRY_MS = 40;
+/** Beside the index while it must be rebuilt from the server (its file was damaged). */
+export const REBUILD_NAME = 'backup_index.rebuild';
+/** Journal records of this form are ordered by their sequence number (older ones by time). */
+const SEQUENCED = /^n(\d{12})-(\d{15})-/;
+
+/** The index could not be read: nothing was written, the files are as they were. */
+export class IndexUnreadable extends Error {
+  constructor(readonly reason: unknown) {
+    super(`Backup index unreadable: ${reason instanceof Error ? reason.message : String(reason)}`);
+    this.name = 'IndexUnreadable';
+  }
+}
+
+/**
+ * Writes to one journal take turns. On the phone the app, the periodic task and the service
+ * share one JavaScript runtime, so this is the journal's lock for all of them; separate
+ * processes (the command line) that pick the same number at the same moment are ordered by
+ * their tags, as two changes made at once may be.
+ */
+const journalTurns = new Map<string, Promise<unknown>>();
+
+function inTurn<T>(key: string, job: () => Promise<T>): Promise<T> {
+  const before = journalTurns.get(key) ?? Promise.resolve();
+  const mine = before.then(job, job);
+  const settled = mine.catch(() => undefined);
+  journalTurns.set(key, settled);
+  void settled.then(() => {
+    if (journalTurns.get(key) === settled) journalTurns.delete(key);
+  });
+  return mine;
+}
 
 /** One change of a journal record: an entry, or null for a removed id. */
 type Change = [id: string, entry: IndexEntry | null];
@@ -68,8 +96,14 @@ export class BackupIndex {
   private _writing: Promise<void> = Promise.resolve();
   /** Bumped by `clear`, so that a write queued before it cannot bring the old file back. */
   private _generation = 0;
+  /** The highest sequence number this instance wrote. */
   private _seq = 0;
   private _journalMade = false;
+  /**
+   * The index file was found damaged (it is kept beside): entries other contexts had only
+   * there are found again on the server by the next run, instead of being uploaded again.
+   */
+  rebuildNeeded = false;
   /** Tells this instance's record names from those of other contexts. */
   private readonly _tag = Math.floor(Math.random() * 2 ** 32)
     .toString(16)
@@ -91,7 +125,8 @@ export class BackupIndex {
     const index = new BackupIndex(fs, `${fs.supportDir}/${INDEX_NAME}`);
     await BackupIndex.sweepTemp(fs, fs.supportDir);
     await BackupIndex.sweepTemp(fs, index.journalDir);
-    index._entries = (await index._readDisk(true)) ?? new Map();
+    index._entries = await index._readDisk(new Map());
+    index.rebuildNeeded ||= (await fs.info(index._rebuildMark)).exists;
     const legacy = settings.legacyBackedUp;
     if (legacy.length > 0) {
       const added: Change[] = [];
@@ -130,8 +165,17 @@ export class BackupIndex {
   async reload(): Promise<void> {
     await this._journalSoon();
     await this._writing;
-    const read = await this._readDisk(false);
-    if (read) this._entries = read;
+    this._entries = await this._readDisk(this._entries);
+  }
+
+  /** The rebuild from the server is done: the mark beside the index goes. */
+  async rebuilt(): Promise<void> {
+    this.rebuildNeeded = false;
+    await this._fs.remove(this._rebuildMark);
+  }
+
+  private get _rebuildMark(): string {
+    return `${parentOf(this.path)}/${REBUILD_NAME}`;
   }
 
   /**
@@ -218,6 +262,19 @@ export class BackupIndex {
     }
     found.sort((a, b) => a[1] - b[1] || a[2] - b[2]);
     return found.slice(0, limit).map(([id]) => id);
+  }
+
+  /**
+   * The copy of `id` was moved to `path` on the server (its time not yet set): the entry
+   * follows it, still unsorted, keeping its other keys.
+   */
+  async movedTo(id: string, path: string): Promise<void> {
+    const entry = this._entries.get(id);
+    if (!entry) return;
+    const { t: _sorted, ...rest } = entry;
+    const moved: IndexEntry = { ...rest, p: path };
+    this._entries.set(id, moved);
+    await this._record([[id, moved]]);
   }
 
   /** Ids, in index order, whose copy is known but not yet in its date folder. */
@@ -309,16 +366,15 @@ export class BackupIndex {
   /**
    * One compaction. When the index file changed while the merged state was made (another
    * context compacted meanwhile), it starts again from that file, so it never renames a state
-   * older than the one on disk over it. Then this instance's records go at once; those of
-   * other contexts after an hour (one of them may be in the middle of a compaction of its
-   * own, which would otherwise lose them).
+   * older than the one on disk over it. Then the records it took in go. A read that keeps
+   * failing ends it before anything is written.
    */
   private async _compact(): Promise<void> {
     await this._fs.makeDir(parentOf(this.path));
+    const read = { keptAside: false };
     for (let attempt = 1; ; attempt++) {
       const before = await this._fs.info(this.path);
-      const names = await this._recordNames();
-      const state = (await this._readDisk(true))!;
+      const { state, names } = await this._readState(this._entries, read);
       const temp = `${this.path}.${Date.now() * 1000}-${random30()}${TEMP_SUFFIX}`;
       await this._fs.writeText(temp, encode(state));
       const now = await this._fs.info(this.path);
@@ -329,13 +385,10 @@ export class BackupIndex {
         continue;
       }
       await this._fs.rename(temp, this.path);
-      const keepFrom = Date.now() - RECORD_KEEP_MS;
-      const own = `-${this._tag}-`;
-      for (const name of names) {
-        if (name.includes(own) || recordTime(name) < keepFrom) {
-          await this._fs.remove(`${this.journalDir}/${name}`);
-        }
-      }
+      // Every record now in the index file goes, also another context's: kept, it would be
+      // laid again over a file that holds a newer state of its entries. A context reading
+      // meanwhile that misses one starts its read again.
+      for (const name of names) await this._fs.remove(`${this.journalDir}/${name}`);
       return;
     }
   }
@@ -346,59 +399,125 @@ export class BackupIndex {
     await this._record(this._soon.splice(0));
   }
 
-  /** Writes one journal record of `changes`, after this instance's earlier writes. */
+  /**
+   * Writes one journal record of `changes`, after this instance's earlier writes, numbered one
+   * above the highest number in the journal at that moment (under the journal's lock), so that
+   * records order as they were written whatever the clocks of the contexts say.
+   */
   private async _record(changes: Change[]): Promise<void> {
     if (changes.length === 0 || this._closed) return;
-    // Named now, so that the names follow the order of the changes.
-    const name =
-      `${String(Date.now()).padStart(15, '0')}-${this._tag}-` +
-      `${String(this._seq++).padStart(9, '0')}${RECORD_SUFFIX}`;
     const text = JSON.stringify(changes);
     const generation = this._generation;
     this._written++;
-    const write = this._writing.then(async () => {
-      if (this._closed || generation !== this._generation) return;
-      const dir = this.journalDir;
-      if (!this._journalMade) {
-        await this._fs.makeDir(dir);
-        this._journalMade = true;
-      }
-      // Straight to its own name, which nobody else writes: a record cut off by a crash, or
-      // read while it is written, does not parse and counts as absent (the upload it held is
-      // then found on the server by its SHA-1); an upload costs one small write, not two.
-      await this._fs.writeText(`${dir}/${name}`, text);
-    });
+    const write = this._writing.then(() =>
+      inTurn(this.journalDir, async () => {
+        if (this._closed || generation !== this._generation) return;
+        const dir = this.journalDir;
+        if (!this._journalMade) {
+          await this._fs.makeDir(dir);
+          this._journalMade = true;
+        }
+        const seq = Math.max(this._seq, highestSeq(await this._recordNames())) + 1;
+        this._seq = seq;
+        const name =
+          `n${String(seq).padStart(12, '0')}-${String(Date.now()).padStart(15, '0')}-` +
+          `${this._tag}${RECORD_SUFFIX}`;
+        // Straight to its own name, which nobody else writes: a record cut off by a crash, or
+        // read while it is written, does not parse and counts as absent (the upload it held is
+        // then found on the server by its SHA-1); an upload costs one small write, not two.
+        await this._fs.writeText(`${dir}/${name}`, text);
+      }),
+    );
     this._writing = write.catch(() => undefined);
     await write;
   }
 
+  /** The index file with the journal laid over it; see `_readState`. */
+  private async _readDisk(base: Map<string, IndexEntry>): Promise<Map<string, IndexEntry>> {
+    return (await this._readState(base)).state;
+  }
+
   /**
-   * The index file with the journal laid over it. A damaged index file counts as empty when
-   * `lenient` (opening, compacting: the next write replaces it); otherwise it gives null.
+   * The index file with every journal record laid over it in order, and the records' names.
+   * Reads that fail are tried again; when they keep failing, `IndexUnreadable` (nothing is
+   * written). A record that vanished while it was read (another context compacted) starts the
+   * read again. An index file that does not parse is damaged: it is kept beside as
+   * `<name>.damaged-<time>`, the rebuild is marked, and `base` (the entries this context
+   * holds) takes its place, never an empty map over what was there.
    */
-  private async _readDisk(lenient: boolean): Promise<Map<string, IndexEntry> | null> {
-    const names = await this._recordNames();
-    const main = await this._readMain();
-    if (main === null && !lenient) return null;
-    const state = main ?? new Map<string, IndexEntry>();
-    for (const name of names) applyRecord(state, await this._readRecord(name));
-    return state;
+  private async _readState(
+    base: Map<string, IndexEntry>,
+    read = { keptAside: false },
+  ): Promise<{ state: Map<string, IndexEntry>; names: string[] }> {
+    for (let attempt = 1; ; attempt++) {
+      const names = await this._retried(() => this._recordNames());
+      let main = await this._readMain();
+      if (main === 'damaged') {
+        await this._keepDamaged();
+        read.keptAside = true;
+      }
+      // Once moved aside (now or at an earlier try of the same compaction), `base` stands in.
+      if (main === 'damaged' || (read.keptAside && main.size === 0)) main = new Map(base);
+      const state = main;
+      let vanished = false;
+      for (const name of names) {
+        const changes = await this._readRecord(name);
+        if (changes === 'vanished') vanished = true;
+        else applyRecord(state, changes);
+      }
+      if (!vanished || attempt >= READ_TRIES) return { state, names };
+    }
+  }
+
+  /** `job`, tried again on failure; its last failure as `IndexUnreadable`. */
+  private async _retried<T>(job: () => Promise<T>): Promise<T> {
+    let failure: unknown;
+    for (let attempt = 1; attempt <= READ_TRIES; attempt++) {
+      if (attempt > 1) await pause(RETRY_MS * attempt);
+      try {
+        return await job();
+      } catch (error) {
+        failure = error;
+      }
+    }
+    throw new IndexUnreadable(failure);
+  }
+
+  /** Moves the damaged index file aside and marks the rebuild (also for the next start). */
+  private async _keepDamaged(): Promise<void> {
+    try {
+      await this._fs.rename(this.path, `${this.path}.damaged-${Date.now()}`);
+    } catch (error) {
+      // Another context moved it aside first.
+      if ((await this._fs.info(this.path)).exists) throw error;
+    }
+    await this._fs.writeText(this._rebuildMark, String(Date.now()));
+    this.rebuildNeeded = true;
   }
 
   /** The journal's records in the order they were written. */
   private async _recordNames(): Promise<string[]> {
-    try {
-      const names = await this._fs.list(this.journalDir);
-      return names.filter((n) => n.endsWith(RECORD_SUFFIX)).sort();
-    } catch {
-      return [];
-    }
+    const names = await this._fs.list(this.journalDir);
+    return names.filter((n) => n.endsWith(RECORD_SUFFIX)).sort();
   }
 
-  /** A record's changes; none when it cannot be read (it is then also of no use). */
-  private async _readRecord(name: string): Promise<Change[]> {
+  /**
+   * A record's changes; none when it does not parse (cut off by a crash: of no use). A read
+   * that fails is tried again; 'vanished' when the record is gone meanwhile.
+   */
+  private async _readRecord(name: string): Promise<Change[] | 'vanished'> {
+    const path = `${this.journalDir}/${name}`;
+    const text = await this._retried(async () => {
+      try {
+        return await this._fs.readText(path);
+      } catch (error) {
+        if (!(await this._fs.info(path)).exists) return undefined;
+        throw error;
+      }
+    });
+    if (text === undefined) return 'vanished';
     try {
-      const parsed: unknown = JSON.parse(await this._fs.readText(`${this.journalDir}/${name}`));
+      const parsed: unknown = JSON.parse(text);
       if (!Array.isArray(parsed)) return [];
       return parsed.filter(
         (c): c is Change =>
@@ -411,19 +530,48 @@ export class BackupIndex {
     }
   }
 
-  /** The index file's entries (none when there is no file); null when damaged or unreadable. */
-  private async _readMain(): Promise<Map<string, IndexEntry> | null> {
-    try {
-      if (!(await this._fs.info(this.path)).exists) return new Map();
-      const entries = orderedMap(await this._fs.readText(this.path));
-      for (const value of entries.values()) {
-        if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-      }
-      return entries as Map<string, IndexEntry>;
-    } catch {
-      return null;
+  /**
+   * The index file's entries (none when there is no file); 'damaged' when its text does not
+   * parse as an object of objects, also when read again.
+   */
+  private async _readMain(): Promise<Map<string, IndexEntry> | 'damaged'> {
+    for (let attempt = 1; ; attempt++) {
+      const text = await this._retried(async () =>
+        (await this._fs.info(this.path)).exists ? this._fs.readText(this.path) : undefined,
+      );
+      if (text === undefined) return new Map();
+      const entries = parseMain(text);
+      if (entries) return entries;
+      if (attempt >= READ_TRIES) return 'damaged';
+      await pause(RETRY_MS * attempt);
     }
   }
+}
+
+function parseMain(text: string): Map<string, IndexEntry> | undefined {
+  try {
+    const entries = orderedMap(text);
+    for (const value of entries.values()) {
+      if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+    }
+    return entries as Map<string, IndexEntry>;
+  } catch {
+    return undefined;
+  }
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The highest sequence number among the records' names (0 when none has one). */
+function highestSeq(names: readonly string[]): number {
+  let highest = 0;
+  for (const name of names) {
+    const found = SEQUENCED.exec(name);
+    if (found) highest = Math.max(highest, Number(found[1]));
+  }
+  return highest;
 }
 
 function applyRecord(state: Map<string, IndexEntry>, changes: Change[]): void {
@@ -431,12 +579,6 @@ function applyRecord(state: Map<string, IndexEntry>, changes: Change[]): void {
     if (entry === null) state.delete(id);
     else state.set(id, entry);
   }
-}
-
-/** The time (ms) a record's name begins with. */
-function recordTime(name: string): number {
-  const ms = Number(name.slice(0, name.indexOf('-')));
-  return Number.isFinite(ms) ? ms : 0;
 }
 
 function random30(): number {
