@@ -12,6 +12,8 @@ import type { BackupStatus } from './backup-status';
 export interface BackupClient {
   /** A folder's files by name; empty when the folder does not exist. */
   filesIn(path: string): Promise<Map<string, DavItem>>;
+  /** A folder's items, folders included (rebuilding a lost index lists the date folders). */
+  list?(path: string): Promise<{ readonly items: readonly DavItem[] }>;
   upload(
     file: string,
     remotePath: string,

@@ -167,19 +167,22 @@ describe('BackupService', () => {
       expect(await service.waitIdle(() => false)).toBe(waits);
     });
 
-    test('waits while another context keeps its mark fresh, at most 900 times a second', async () => {
+    test('waits as long as another context keeps its mark fresh, also past 900 s, until it clears it', async () => {
       const app = await context();
       const task = await context();
       let sleeps = 0;
-      // The other context's watch refreshes its mark every 10 seconds.
+      // The other context's watch refreshes its mark every 10 seconds for 20 minutes (one long
+      // video), then its run ends and it clears the mark.
       const clock: ManualClock = new ManualClock(true, async () => {
-        if (++sleeps % 10 === 0) await task.settings.setBackgroundBusyAt(clock.now());
+        sleeps++;
+        if (sleeps === 1200) await task.settings.setBackgroundBusyAt(0);
+        else if (sleeps % 10 === 0) await task.settings.setBackgroundBusyAt(clock.now());
       });
       await task.settings.setBackgroundBusyAt(clock.now());
       const service = new BackupService(app.platform.backupChannel, app.settings, clock);
       expect(await service.waitIdle(() => false)).toBe(true);
-      expect(sleeps).toBe(900);
-    }, 30_000);
+      expect(sleeps).toBe(1200);
+    }, 60_000);
 
     test('stops waiting when the stop test holds', async () => {
       const app = await context();

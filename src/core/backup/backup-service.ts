@@ -22,8 +22,6 @@ export const CHANNEL_SUFFIX = '/backup_service';
 
 /** Updates of the notification are sent at most this often. */
 const UPDATE_MS = 700;
-/** A foreground run waits for a busy background context at most this many seconds. */
-const IDLE_WAITS = 900;
 const TICK_MS = 2_000;
 const HEARTBEAT_MS = 10_000;
 /** How often the service looks whether the app has left the front. */
@@ -108,12 +106,15 @@ export class BackupService implements BackupServiceBridge {
   }
 
   /**
-   * Waits while a background context is backing up (its busy mark is fresh), at most 900
-   * seconds, until `stopTest` holds. True when it waited: another context wrote the index.
+   * Waits while a background context is backing up (its busy mark is fresh), until
+   * `stopTest` holds. True when it waited: another context wrote the index. There is no
+   * bound: a busy context yields within seconds of the app coming to the front (its upload
+   * paused for this run to resume), and a mark its context left by dying expires after 45 s;
+   * starting while a fresh mark stands would send into the same upload twice.
    */
   async waitIdle(stopTest: () => boolean): Promise<boolean> {
     let waited = false;
-    for (let i = 0; i < IDLE_WAITS; i++) {
+    for (;;) {
       if (stopTest()) break;
       try {
         await this._settings.reload();

@@ -5,7 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { type KelServer, startServer } from '../../../server/app';
-import { createUser, issueAppPassword, userFolder } from '../../../server/areas/users';
+import { createUser, issueAppPassword, updateUser, userFolder } from '../../../server/areas/users';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { NodeHttp } from '../../platform/node/http';
 import type { Bytes, HttpRequest, StreamBody } from '../../platform/ports';
@@ -17,6 +17,8 @@ import { AccountStore } from '../settings/account-store';
 import { Settings } from '../settings/settings';
 import { setLogSink } from '../util/log';
 import { BackupIndex } from './backup-index';
+import { safeName } from './safe-name';
+import { INTENTS_NAME } from './upload-intents';
 import type { BackupServiceBridge, FreeGoalView } from './backup-deps';
 import { PhotoBackup } from './photo-backup';
 import { localDate } from './taken';
@@ -898,25 +900,6 @@ describe('what phones and networks do', () => {
     expect(r.serverFiles().size).toBe(1);
   });
 
-  test('a 507 for an item that should fit skips it and reads the quota again; a second ends the run full', async () => {
-    const r = await rig();
-    addSamples(r);
-    let full = 0;
-    r.wire.fault = (q) => (q.method === 'PUT' && full++ < 1 ? 507 : undefined);
-    await r.backup.run();
-    expect([r.backup.lastEnd, r.index.length]).toEqual(['noRoom', 7]);
-    expect(r.backup.status.value).toMatchObject({ waitingForRoom: 1, cause: 'full' });
-
-    r.wire.fault = (q) => (q.method === 'PUT' ? 507 : undefined);
-    addSamples(r); // nothing new; the one left is tried again
-    fs.writeFileSync(`${r.gallery}/extra.jpg`, 'x'.repeat(100));
-    await r.backup.run();
-    expect(r.backup.lastEnd).toBe('noRoom');
-    expect(r.backup.status.value.message).toBe(
-      'Kel Rerod-д зай хүрэлцэхгүй байна. Багцаа томсгох эсвэл утаснаас зай чөлөөлөх хэмжээг багасгана уу.',
-    );
-  });
-
   test('items that do not fit the room wait; the smaller ones after them are backed up', async () => {
     const r = await rig({ quotaBytes: 8000 });
     fs.writeFileSync(`${r.gallery}/IMG_20200101_000000.jpg`, 'b'.repeat(20_000));
@@ -987,4 +970,197 @@ test('a sign-out while a file is hashed: nothing more reaches the server or the 
     [],
   );
   expect([r.index.length, fs.existsSync(r.index.path)]).toEqual([0, false]);
+});
+
+describe('the engine never forgets and never runs twice: each case from the state that showed it', () => {
+  const NO_ROOM =
+    'Kel Rerod-д зай хүрэлцэхгүй байна. Багцаа томсгох эсвэл утаснаас зай чөлөөлөх хэмжээг багасгана уу.';
+  const NO_SPACE_NOW = 'Серверт одоо зай алга. Дараагийн удаа дахин оролдоно.';
+  const assetsOf = async (r: Rig) => (await r.platform.media.window('all', { first: 200 })).assets;
+
+  // 507 answers: only the refreshed quota decides "full"; the steps after the run still run.
+  test.each<[string, 'once' | 'always' | 'no room', string, string | undefined, number]>([
+    ['one 507 with ample room: the item waits for the next run', 'once', 'done', undefined, 7],
+    [
+      'a second 507 with room shown: the server has no space now',
+      'always',
+      'failed',
+      NO_SPACE_NOW,
+      0,
+    ],
+    ['a 507 and the refreshed quota shows no room: full', 'no room', 'noRoom', NO_ROOM, 0],
+  ])('%s', async (_what, when, end, message, backedUp) => {
+    const r = await rig();
+    addSamples(r);
+    // An entry of a photo deleted from the phone: the sorting after the run marks it.
+    await r.index.put('gone', '/gone/y.jpg', 5, 'e'.repeat(40));
+    let fulls = 0;
+    r.wire.fault = (q) => {
+      if (q.method !== 'PUT') return undefined;
+      if (when === 'no room') updateUser(r.server.db, 'alice', { quotaBytes: 10 });
+      return when !== 'once' || fulls++ < 1 ? 507 : undefined;
+    };
+    await r.backup.run();
+    expect([r.backup.lastEnd, r.backup.status.value.message, r.index.length - 1]).toEqual([
+      end,
+      message,
+      backedUp,
+    ]);
+    if (when !== 'no room') expect(r.index.entry('gone')).toMatchObject({ t: 1 });
+    if (when === 'no room') expect(r.backup.status.value.cause).toBe('full');
+    r.wire.fault = undefined;
+    updateUser(r.server.db, 'alice', { quotaBytes: -3 });
+    await r.backup.run();
+    expect([r.backup.lastEnd, r.index.length - 1]).toEqual(['done', 8]);
+  });
+
+  test('a damaged index is rebuilt from the date folders by size and SHA-1: nothing is sent again', async () => {
+    const r = await rig();
+    addSamples(r);
+    await r.backup.run();
+    expect(r.serverFiles().size).toBe(8);
+    // Moved on the server since (another month), and the index file then damaged.
+    const from = expectedPath('DSC0001.jpg');
+    await r.state.nc.ensureFolders(`${PHOTOS}/2001/05`);
+    await r.state.nc.move(from, `${PHOTOS}/2001/05/DSC0001.jpg`);
+    const whole = fs.readFileSync(r.index.path, 'utf8');
+    fs.writeFileSync(r.index.path, whole.slice(0, whole.length >> 1));
+    fs.rmSync(`${r.index.path.replace(/\.json$/, '')}.journal`, { recursive: true, force: true });
+    const index = await BackupIndex.open(r.platform.fs, r.settings);
+    expect([index.length, index.rebuildNeeded]).toEqual([0, true]);
+    const backup = new PhotoBackup(r.state, { index, platform: r.platform, service: r.service });
+    r.wire.sent.length = 0;
+    await backup.run();
+    expect([backup.lastEnd, index.length, r.puts()]).toEqual(['done', 8, []]);
+    const id = (await assetsOf(r)).find((a) => a.filename === 'DSC0001.jpg')!.id;
+    expect(index.entry(id)?.p).toBe(`${PHOTOS}/2001/05/DSC0001.jpg`);
+    expect(index.rebuildNeeded).toBe(false);
+    expect((await BackupIndex.open(r.platform.fs, r.settings)).rebuildNeeded).toBe(false);
+    const kept = fs.readdirSync(r.platform.fs.supportDir).filter((n) => n.includes('.damaged-'));
+    expect(kept).toHaveLength(1);
+  });
+
+  test('killed after the server took a file and before the index had it: its intent records it, also after its date moved', async () => {
+    const r = await rig();
+    const file = `${r.gallery}/note.jpg`;
+    fs.writeFileSync(file, 'an undated photo');
+    const at = new Date(2022, 5, 10, 12);
+    fs.utimesSync(file, at, at);
+    const [asset] = await assetsOf(r);
+    // The state a killed run left: the file on the server, its intent, no index entry.
+    const intended = `${dateFolder(PHOTOS, at)}/note.jpg`;
+    await r.state.nc.ensureFolders(intended.slice(0, intended.lastIndexOf('/')));
+    await r.state.nc.upload(file, intended, new TransferCancel(), () => {}, { sha1: sha1(file) });
+    fs.writeFileSync(
+      `${r.platform.fs.supportDir}/${INTENTS_NAME}`,
+      JSON.stringify({
+        [asset.id]: {
+          p: intended,
+          s: 16,
+          h: sha1(file),
+          m: Math.floor(at.getTime() / 1000) * 1000,
+        },
+      }),
+    );
+    // Its file time changed since: the undated item's date now points to another month.
+    const later = new Date(2023, 8, 1, 12);
+    fs.utimesSync(file, later, later);
+    r.wire.sent.length = 0;
+    await r.backup.run();
+    expect([r.backup.lastEnd, r.puts()]).toEqual(['done', []]);
+    expect(r.index.entry(asset.id)?.p).toBe(intended);
+    expect(r.serverFiles().size).toBe(1);
+    expect(fs.existsSync(`${r.platform.fs.supportDir}/${INTENTS_NAME}`)).toBe(false);
+  });
+
+  test('names a server refuses are backed up under a safe name that the index keeps', async () => {
+    const r = await rig();
+    const names = ['back\\slash.jpg', 'tab\tand\nnewline.jpg', 'ө'.repeat(122) + '.jpg'];
+    for (const [n, name] of names.entries()) fs.writeFileSync(`${r.gallery}/${name}`, `photo ${n}`);
+    await r.backup.run();
+    expect([r.backup.lastEnd, r.index.length]).toEqual(['done', 3]);
+    const stored = new Set([...r.serverFiles().keys()].map((p) => p.slice(p.lastIndexOf('/') + 1)));
+    for (const [n, name] of names.entries()) {
+      const safe = safeName(name, createHash('sha1').update(`photo ${n}`).digest('hex'));
+      expect(safe).not.toMatch(/[\\\t\n]/);
+      expect(Buffer.byteLength(safe)).toBeLessThanOrEqual(240);
+      expect(stored.has(safe)).toBe(true);
+    }
+    expect(stored.has('ө'.repeat(122) + '.jpg')).toBe(false);
+    r.wire.sent.length = 0;
+    await r.backup.run();
+    expect(r.puts()).toEqual([]);
+  });
+
+  describe('sorting', () => {
+    async function placed(r: Rig, name: string, content: string, at: Date, cloud: string) {
+      const local = `${r.gallery}/${name}`;
+      fs.writeFileSync(local, content);
+      fs.utimesSync(local, at, at);
+      await r.state.nc.ensureFolders(cloud.slice(0, cloud.lastIndexOf('/')));
+      await r.state.nc.upload(local, cloud, new TransferCancel(), () => {}, { sha1: sha1(local) });
+      const asset = (await assetsOf(r)).find((a) => a.filename === name)!;
+      await r.index.put(asset.id, cloud, content.length, sha1(local));
+      return asset.id;
+    }
+
+    test('an undated item (times 0) stays where it is: never into 1970/01', async () => {
+      const r = await rig();
+      const id = await placed(r, 'undated.jpg', 'no date', new Date(0), `${PHOTOS}/undated.jpg`);
+      r.wire.sent.length = 0;
+      expect(await r.backup.sortExisting()).toBe(0);
+      expect(r.index.entry(id)).toMatchObject({ p: `${PHOTOS}/undated.jpg`, t: 1 });
+      expect(r.wire.sent.filter((q) => q.startsWith('MOVE'))).toEqual([]);
+      expect([...r.serverFiles().keys()].some((p) => p.includes('/1970/'))).toBe(false);
+    });
+
+    test.each<[string, 'refused' | 'not kept', boolean]>([
+      [
+        'a refused time-set leaves the entry at the new path, unsorted, for the next run',
+        'refused',
+        false,
+      ],
+      ['a time the server does not keep marks the entry sorted at its new path', 'not kept', true],
+    ])('%s', async (_what, how, sortedNow) => {
+      const r = await rig();
+      const at = new Date(2021, 2, 4, 10);
+      const id = await placed(r, 'IMG_1.jpg', 'dated', at, '/old/IMG_1.jpg');
+      const target = `${dateFolder(PHOTOS, at)}/IMG_1.jpg`;
+      r.wire.fault = (q) => (how === 'refused' && q.method === 'PROPPATCH' ? 403 : undefined);
+      r.wire.before = (q) => {
+        // The server answers the change as done but keeps another time.
+        if (how === 'not kept' && q.method === 'PROPPATCH' && typeof q.body === 'string')
+          q.body = q.body.replace(/<d:lastmodified>\d+/, '<d:lastmodified>1000000000');
+      };
+      expect(await r.backup.sortExisting()).toBe(1);
+      expect(r.index.entry(id)?.p).toBe(target);
+      expect(r.index.entry(id)?.t).toBe(sortedNow ? 1 : undefined);
+      r.wire.fault = undefined;
+      r.wire.before = undefined;
+      r.wire.sent.length = 0;
+      await r.backup.sortExisting();
+      expect(r.index.entry(id)).toMatchObject({ p: target, t: 1 });
+      expect(r.wire.sent.filter((q) => q.startsWith('MOVE'))).toEqual([]);
+      expect(r.wire.sent.some((q) => q.startsWith('PROPPATCH'))).toBe(!sortedNow);
+    });
+  });
+
+  test('a background run yields at once while a long upload is under way; the app resumes it', async () => {
+    const r = await rig();
+    fs.writeFileSync(`${r.gallery}/VID_20230101_101010.mp4`, crypto.randomBytes(25 * 1024 * 1024));
+    let appInFront = false;
+    r.wire.before = async (q) => {
+      if (!q.url.endsWith('/00002') || appInFront) return;
+      // The app comes to the front while the second chunk goes up, which would take long.
+      appInFront = true;
+      await new Promise<void>((resolve) => q.signal?.addEventListener('abort', () => resolve()));
+    };
+    await r.backup.run({ background: true, keepGoing: () => !appInFront });
+    expect([r.backup.lastEnd, r.index.length]).toEqual(['yielded', 0]);
+    expect(fs.readdirSync(`${r.server.ctx.dataDir}/uploads/alice`)).toHaveLength(1);
+    r.wire.sent.length = 0;
+    await r.backup.run();
+    expect([r.backup.lastEnd, r.index.length]).toEqual(['done', 1]);
+    expect(r.puts().map((q) => q.slice(q.lastIndexOf('/') + 1))).toEqual(['00002', '.file']);
+  });
 });

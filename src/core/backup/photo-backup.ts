@@ -32,7 +32,10 @@ import { walkGallery } from './gallery-walk';
 import { ItemFailures } from './item-failures';
 import { MissingFile, outcomeOf, reasonOf } from './item-outcome';
 import { sortExisting } from './sort-existing';
+import { safeName } from './safe-name';
+import { ServerCopies } from './server-copies';
 import { _plausible, takenAt } from './taken';
+import { UploadIntents } from './upload-intents';
 import { modifiedMsOf, nameOf } from './media-item';
 import { target as chooseTarget, dateFolder } from './target';
 
@@ -74,6 +77,8 @@ export interface PhotoBackupOptions {
 
 /** Upload progress is published at most this often. */
 const PROGRESS_MS = 300;
+/** How often a background run asks its keepGoing test while an item is under way. */
+const YIELD_CHECK_MS = 1000;
 /** File screens are told of new uploads at most this often. */
 const TOUCH_MS = 6000;
 /** The library's file cache is cleared after this many handled items. */
@@ -104,6 +109,8 @@ class RunEnd extends Error {
 const NO_ROOM =
   'Kel Rerod-д зай хүрэлцэхгүй байна. Багцаа томсгох эсвэл утаснаас зай чөлөөлөх хэмжээг багасгана уу.';
 const WAITING_FOR_WIFI = 'Wi-Fi-д холбогдохыг хүлээж байна';
+/** A second 507 in a run although the quota shows room: the server itself is out of space. */
+const NO_SPACE_NOW = 'Серверт одоо зай алга. Дараагийн удаа дахин оролдоно.';
 const SESSION_ENDED = 'Нэвтрэлт дууссан. Дахин нэвтэрнэ үү.';
 
 /**
@@ -133,6 +140,7 @@ export class PhotoBackup {
   private readonly _freeUp: FreeUpScan | undefined;
   private readonly _verify: PhotoBackupOptions['verify'];
   private readonly _failures: ItemFailures;
+  private readonly _intents: UploadIntents;
   /** When a request of a run counts as stalled. */
   limits: TransferLimits;
   private readonly _retryDelays: readonly number[];
@@ -163,6 +171,7 @@ export class PhotoBackup {
     this._freeUp = options.freeUp;
     this._verify = options.verify;
     this._failures = options.failures ?? new ItemFailures(options.platform.fs);
+    this._intents = new UploadIntents(options.platform.fs);
     this.limits = options.limits ?? DEFAULT_LIMITS;
     this._retryDelays = options.retryDelaysMs ?? RETRY_DELAYS_MS;
   }
@@ -345,17 +354,35 @@ export class PhotoBackup {
     let ahead = pending.length > 0 ? this._readAhead(run, pending[0]) : undefined;
     let current: ReadAhead | undefined;
     let aborted = false;
-    const abort = () => {
-      aborted = this.stopRequested = this.cancelNow = true;
+    let yielded = false;
+    const halt = () => {
+      this.stopRequested = this.cancelNow = true;
       if (this._token) pauseUpload(this._token);
       current?.stop.abort();
       ahead?.stop.abort();
     };
+    const abort = () => {
+      aborted = true;
+      halt();
+    };
     if (options.signal?.aborted) abort();
     options.signal?.addEventListener('abort', abort);
+    // A background run yields at once, not after the upload under way (a long video): the app
+    // waits for it and resumes that upload from the collection it leaves.
+    const keepGoing = options.keepGoing;
+    const yieldWatch =
+      background && keepGoing
+        ? setInterval(() => {
+            if (yielded || aborted || keepGoing()) return;
+            yielded = true;
+            log('kel-backup: background run yields (upload paused)');
+            halt();
+          }, YIELD_CHECK_MS)
+        : undefined;
     try {
       for (let i = 0; i < pending.length; i++) {
         if (aborted) throw new RunEnd('budget');
+        if (yielded) throw new RunEnd('yielded');
         await this._between(run, background, options.keepGoing, deadline);
         current = ahead!;
         ahead = i + 1 < pending.length ? this._readAhead(run, pending[i + 1]) : undefined;
@@ -363,8 +390,13 @@ export class PhotoBackup {
       }
       if (run.waitingForRoom > 0) throw new RunEnd('noRoom', tx(NO_ROOM));
     } catch (e) {
-      ({ end, message } = aborted ? { end: 'budget' } : await this._endOf(e, mark));
+      ({ end, message } = aborted
+        ? { end: 'budget' }
+        : yielded
+          ? { end: 'yielded' }
+          : await this._endOf(e, mark));
     } finally {
+      clearInterval(yieldWatch);
       options.signal?.removeEventListener('abort', abort);
       // Nothing read for the run outlives it.
       ahead?.stop.abort();
@@ -548,7 +580,57 @@ export class PhotoBackup {
     };
     run.done = Math.max(0, run.done);
     this._publishRun(run);
+    if (run.pending.length > 0) await this._settleIntents(run);
+    if (run.pending.length > 0 && index.rebuildNeeded) {
+      run.serverCopies = await this._retrying(() => ServerCopies.list(nc, run.photoFolder)).catch(
+        () => undefined,
+      );
+    }
     return run;
+  }
+
+  /**
+   * Uploads an earlier run began and never recorded (it was killed meanwhile): a copy at the
+   * intended path with the intended size and SHA-1 (the server's checksum, or its app's) is
+   * recorded as the item's, wherever its date now points; the item is then taken as touched,
+   * not changed, when its turn comes. An intent that cannot be checked now stays.
+   */
+  private async _settleIntents(run: RunState): Promise<void> {
+    const intents = await this._intents.all();
+    for (const [id, intent] of intents) {
+      const entry = this.index.entry(id);
+      if (entry?.h === intent.h && entry.p === intent.p) {
+        await this._intents.dropFound(id);
+        continue;
+      }
+      try {
+        const cut = intent.p.lastIndexOf('/');
+        const folder = intent.p.slice(0, cut);
+        const listing = new Map(await run.nc.filesIn(folder));
+        const name = intent.p.slice(cut + 1);
+        const found = listing.has(name)
+          ? await this._copyIn(
+              run,
+              new Map([[name, listing.get(name)!]]),
+              folder,
+              intent.s,
+              intent.h,
+            )
+          : undefined;
+        if (found !== undefined) {
+          this._checkAccount(run);
+          await this.index.put(id, intent.p, intent.s, intent.h, {
+            modifiedMs: intent.m,
+            sorted: true,
+          });
+          run.contents.set(intent.h, intent.p);
+        }
+        await this._intents.dropFound(id);
+      } catch (e) {
+        if (e instanceof RunEnd) throw e;
+        // Looked at again by the next run.
+      }
+    }
   }
 
   /** The failures to show: items of this run's scope that wait or failed (not stale ones). */
@@ -597,7 +679,7 @@ export class PhotoBackup {
       const outcome = outcomeOf(e);
       if (outcome === 'cancelled' || outcome === 'signedOut' || e instanceof RunEnd) throw e;
       this._checkAccount(run);
-      if (outcome === 'full') return this._onFull(run, mark);
+      if (outcome === 'full') return this._onFull(run, (await ahead.read).size, mark);
       await this._itemFailed(run, item, reasonOf(e));
       if (outcome !== 'transient') return;
       run.failingInARow++;
@@ -661,7 +743,7 @@ export class PhotoBackup {
       await this._recorded(run, item, entry.p, size, sha1, 0);
       return;
     }
-    const copy = run.contents.get(sha1);
+    const copy = run.contents.get(sha1) ?? (await run.serverCopies?.find(size, sha1));
     if (copy !== undefined) {
       await this._recorded(run, item, copy, size, sha1, 0);
       return;
@@ -681,7 +763,9 @@ export class PhotoBackup {
         const there = await this._copyIn(run, fresh, folder, size, sha1);
         if (there !== undefined) return `${folder}/${there}`;
       }
-      return this._upload(run, { file, size, sha1, bytes }, folder, name, taken);
+      // A name the server would refuse goes under a safe one (the index keeps where it went).
+      const safe = safeName(name, sha1);
+      return this._upload(run, item, { file, size, sha1, bytes }, folder, safe, taken);
     });
     if (run.room !== undefined) run.room -= size;
     await this._recorded(run, item, path, size, sha1, size);
@@ -747,6 +831,7 @@ export class PhotoBackup {
   /** Uploads under a free name of the folder; a name taken meanwhile (412) is chosen again once. */
   private async _upload(
     run: RunState,
+    item: MediaAsset,
     source: { file: string; size: number; sha1: string; bytes?: Bytes },
     folder: string,
     name: string,
@@ -764,6 +849,7 @@ export class PhotoBackup {
       if (this.cancelNow) throw new TransferCancelled();
       const token = new TransferCancel();
       this._token = token;
+      await this._intents.put(item.id, { p: path, s: size, h: sha1, m: modifiedMsOf(item) });
       try {
         await run.nc.upload(file, path, token, (sent) => this._progress(run, sent), {
           mtime: taken,
@@ -827,6 +913,7 @@ export class PhotoBackup {
       modifiedMs: modifiedMsOf(item),
       sorted: true,
     });
+    await this._intents.drop(item.id).catch(() => undefined);
     run.contents.set(sha1, path);
     await this._failures.clear(keyOf(run.account), item.id);
     if (sent > 0 || run.mode === 'free') run.bytesDone += size;
@@ -841,16 +928,25 @@ export class PhotoBackup {
   }
 
   /**
-   * A 507 for an item that should have fitted: the quota is read again once and the item
-   * waits for room; a second one in the run ends it as full.
+   * A 507: the quota is read again. When it shows no room for the item, the item waits for
+   * room (the run ends as full once the rest is done). Otherwise the server is out of space
+   * whatever the account's room: the item waits for the next run, and a second such answer
+   * ends this run with that message; the steps after a run still run.
    */
-  private async _onFull(run: RunState, mark: RunMark): Promise<void> {
-    run.fullAnswers++;
-    if (run.fullAnswers > 1) throw new RunEnd('noRoom', tx(NO_ROOM));
+  private async _onFull(run: RunState, size: number, mark: RunMark): Promise<void> {
     await bounded(this.host.refreshQuota(mark), this.limits.requestMs);
     const quota = this.host.quota;
     run.room = quota?.total !== undefined ? quota.total - quota.used : undefined;
-    run.waitingForRoom++;
+    if (run.room !== undefined && run.room < size) {
+      run.waitingForRoom++;
+      this._publishRun(run);
+      return;
+    }
+    run.fullAnswers++;
+    if (run.fullAnswers > 1) {
+      run.stepsAfter = true;
+      throw new RunEnd('failed', tx(NO_SPACE_NOW));
+    }
     this._publishRun(run);
   }
 
@@ -909,7 +1005,11 @@ export class PhotoBackup {
     this._token = undefined;
     this.lastEnd = end;
     log(`kel-backup: run ended: ${end} ${run.done}/${run.total}`);
-    if (end === 'done') await this._afterDone(run, keepGoing, deadline);
+    if (end === 'done' || run.stepsAfter) await this._afterDone(run, keepGoing, deadline);
+    // Every item was matched against the server's date folders: the lost index is rebuilt.
+    if (end === 'done' && (run.serverCopies || run.pending.length === 0) && index.rebuildNeeded) {
+      await index.rebuilt().catch(() => undefined);
+    }
     // Nothing of an account signed out meanwhile is written again.
     if (sameAccount(host.account, run.account)) await index.flush();
     this._clearCache();
@@ -1009,8 +1109,10 @@ interface RunState extends RunPlan {
   /** The server's room as far as the run knows; undefined: not limited. */
   room: number | undefined;
   waitingForRoom: number;
-  /** 507 answers in this run. */
+  /** 507 answers in this run while the quota showed room. */
   fullAnswers: number;
+  /** The run ended early but not for a fault of the connection or the account. */
+  stepsAfter?: boolean;
   /** Items in a row that failed for the connection or the server. */
   failingInARow: number;
   listings: Map<string, Map<string, DavItem>>;
@@ -1018,6 +1120,8 @@ interface RunState extends RunPlan {
   folders: Set<string>;
   /** SHA-1 to the server path of a backed-up copy. */
   contents: Map<string, string>;
+  /** The date folders' files, listed when the index is being rebuilt. */
+  serverCopies?: ServerCopies;
   /** The account the run works for. */
   account: AccountKey;
   /** Its client, with the watchdog's limits. */

@@ -256,6 +256,8 @@ export const english: Readonly<Record<string, string>> = {
   'Wi-Fi-д холбогдохыг хүлээж байна': 'Waiting for Wi-Fi',
   'Зураг тоолж байна…': 'Counting photos…',
   'Утсанд зураг алга': 'No photos on this phone',
+  'Серверт одоо зай алга. Дараагийн удаа дахин оролдоно.':
+    'The server has no space right now. It tries again next time.',
   'Kel Rerod-д зай хүрэлцэхгүй байна. Багцаа томсгох эсвэл утаснаас зай чөлөөлөх хэмжээг багасгана уу.':
     'Not enough space on Kel Rerod. Get a bigger plan or choose less space to free.',
   'Утсан дээрх файл нь олдсонгүй': 'The file is no longer on the phone',
