@@ -49,6 +49,7 @@ export const english: Readonly<Record<string, string>> = {
   Хуваалцсан: 'Shared',
   '«{0}» хавтаст хадгаллаа': 'Saved to the «{0}» folder',
   'Зөвхөн файл байршуулах боломжтой': 'Only files can be uploaded',
+  'Kel Rerod эхэлж чадсангүй: {0}': 'Kel Rerod could not start: {0}',
 
   // Dates, names and dialogs shared by all screens
   'Өнөөдөр {0}': 'Today {0}',

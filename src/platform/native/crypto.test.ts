@@ -35,7 +35,14 @@ function counting(fs: FileSystemPort, abort?: AbortController): FileSystemPort &
   return counted;
 }
 
-describe('native digests', () => {
+/** The system's digest of whole buffers (`expo-crypto`'s `digest`), by Node's. */
+const systemDigest = async (algorithm: 'sha1' | 'sha256', bytes: Uint8Array) =>
+  Uint8Array.from(createHash(algorithm).update(bytes).digest());
+
+describe.each<[string, QuickCryptoModule | undefined]>([
+  ['quick-crypto', quick],
+  ['the fallback without quick-crypto (JavaScript SHA-1)', undefined],
+])('digests through %s', (_, hashes) => {
   let root: string;
   let fs: NodeFileSystem;
   beforeAll(async () => {
@@ -48,7 +55,7 @@ describe('native digests', () => {
     'SHA-1 of %s by pieces equals Node’s of the whole file',
     async (name) => {
       const file = path.join(SAMPLES, name);
-      const crypto = new NativeCrypto(fs, quick, randomBytes);
+      const crypto = new NativeCrypto(fs, hashes, randomBytes, systemDigest);
       const whole = createHash('sha1').update(readFileSync(file)).digest('hex');
       expect(await crypto.sha1OfFile(file)).toBe(whole);
     },
@@ -60,20 +67,20 @@ describe('native digests', () => {
     await fs.writeBytes(file, randomBytes(3 * 1024 * 1024 + 5));
     const abort = new AbortController();
     const files = counting(fs, abort);
-    const crypto = new NativeCrypto(files, quick, randomBytes);
+    const crypto = new NativeCrypto(files, hashes, randomBytes, systemDigest);
     await expect(crypto.sha1OfFile(file, abort.signal)).rejects.toMatchObject({
       name: 'AbortError',
     });
     expect(files.reads).toBe(1);
     // Without an abort the same file is read to its end.
     const all = counting(fs);
-    const hex = await new NativeCrypto(all, quick, randomBytes).sha1OfFile(file);
+    const hex = await new NativeCrypto(all, hashes, randomBytes, systemDigest).sha1OfFile(file);
     expect(hex).toBe(createHash('sha1').update(readFileSync(file)).digest('hex'));
     expect(all.reads).toBe(5);
   });
 
   test('whole-buffer digests and the incremental SHA-1 agree with Node', async () => {
-    const crypto = new NativeCrypto(fs, quick, randomBytes);
+    const crypto = new NativeCrypto(fs, hashes, randomBytes, systemDigest);
     const data = new TextEncoder().encode('Kel Rerod');
     expect(Buffer.from(await crypto.sha256(data)).toString('hex')).toBe(
       createHash('sha256').update(data).digest('hex'),

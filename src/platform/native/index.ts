@@ -1,10 +1,3 @@
-import notifee, {
-  AndroidForegroundServiceType,
-  AndroidImportance,
-  EventType,
-} from '@notifee/react-native';
-import * as BackgroundTask from 'expo-background-task';
-import * as Battery from 'expo-battery';
 import * as Clipboard from 'expo-clipboard';
 import * as ExpoCrypto from 'expo-crypto';
 import * as ExpoFiles from 'expo-file-system';
@@ -16,18 +9,16 @@ import * as Media from 'expo-media-library/legacy';
 import * as Network from 'expo-network';
 import * as SecureStore from 'expo-secure-store';
 import { ShareIntentModule } from 'expo-share-intent';
-import * as TaskManager from 'expo-task-manager';
 import piexif from 'piexifjs';
-import QuickCrypto from 'react-native-quick-crypto';
 
 import type {
   BackupServiceChannelPort,
+  IncomingSharesPort,
   Platform,
   PreferencesPort,
   SecureStorePort,
 } from '../ports';
-import { NativeBackupService } from './backup-service';
-import { NativeCrypto, type QuickCryptoModule } from './crypto';
+import { NativeCrypto } from './crypto';
 import { nativeDeviceAuth } from './device-auth';
 import { NativeExif } from './exif';
 import { NativeFileSystem } from './file-system';
@@ -37,8 +28,9 @@ import { nativeLifecycle } from './lifecycle';
 import { NativeMediaLibrary } from './media-library';
 import { createNativeNotifications } from './notifications';
 import { NativePreferences } from './preferences';
-import type { BatteryReading } from './run-conditions';
-import { NativeScheduler } from './scheduler';
+import { type BackgroundTaskModule, NativeScheduler, type TaskDefinitions } from './scheduler';
+import { nativeBackupService } from './headless-modules';
+import { backgroundTask, missingModules, quickCrypto, taskManager } from './optional-modules';
 import { NativeIncomingShares, type ShareIntentModule as ShareModule } from './shares';
 import { createNativeSignInWindow } from './sign-in-window';
 import { nativeBrowser } from './windows';
@@ -66,42 +58,22 @@ const legacyUpload: LegacyUpload = {
   foreground: LegacyFiles.FileSystemSessionType.FOREGROUND,
 };
 
-/** The phone's battery, for the periodic task's constraint. */
-export const nativeBattery: BatteryReading = Battery;
-
-let backupService: NativeBackupService | undefined;
-let servicePrefs: Promise<PreferencesPort> | undefined;
-
 /** The preferences every context of the app shares. */
 function openPreferences(fs: NativeFileSystem): Promise<PreferencesPort> {
   return NativePreferences.open(fs, `${fs.supportDir}/prefs.json`);
 }
 
-/**
- * The foreground backup service. There is one per JavaScript runtime: the app and the service
- * context reach the same notification and service through it.
- */
-export function nativeBackupService(): NativeBackupService {
-  return (backupService ??= new NativeBackupService(
-    notifee,
-    {
-      actionPress: EventType.ACTION_PRESS,
-      dataSync: AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_DATA_SYNC,
-      lowImportance: AndroidImportance.LOW,
-    },
-    {
-      // The same preferences file as every context's, which writes it key by key in turns.
-      usage: () => (servicePrefs ??= openPreferences(new NativeFileSystem(ExpoFiles, LegacyFiles))),
-      appInFront: () => nativeLifecycle.current() === 'active',
-    },
-  ));
-}
-
 let shares: NativeIncomingShares | undefined;
 
+/** No shares where expo-share-intent's native part is missing. */
+const noShares: IncomingSharesPort = { take: async () => [], subscribe: () => () => {} };
+
 /** Incoming shares: one receiver per runtime, made with the first platform. */
-function incomingShares(fs: NativeFileSystem): NativeIncomingShares {
-  if (!ShareIntentModule) throw new Error('Receiving shares is not part of this build');
+function incomingShares(fs: NativeFileSystem): IncomingSharesPort {
+  if (!ShareIntentModule) {
+    if (!missingModules.includes('expo-share-intent')) missingModules.push('expo-share-intent');
+    return noShares;
+  }
   return (shares ??= new NativeIncomingShares(
     ShareIntentModule as unknown as ShareModule,
     fs,
@@ -111,6 +83,19 @@ function incomingShares(fs: NativeFileSystem): NativeIncomingShares {
     (line) => console.warn(line),
   ));
 }
+
+/** The scheduler's modules where their native part is missing: nothing is registered. */
+const noTasks: BackgroundTaskModule & TaskDefinitions = {
+  registerTaskAsync: async () => {
+    throw new Error('Background work is not part of this build');
+  },
+  unregisterTaskAsync: async () => {},
+  isTaskDefined: () => false,
+  isTaskRegisteredAsync: async () => false,
+};
+
+export { missingModules } from './optional-modules';
+export { nativeBackupService, nativeBattery } from './headless-modules';
 
 export interface NativePlatform extends Platform {
   scheduler: NativeScheduler;
@@ -144,8 +129,19 @@ export async function createNativePlatform(
         return { connected, wifi: connected && unmetered };
       },
     },
-    crypto: new NativeCrypto(fs, QuickCrypto as unknown as QuickCryptoModule, (count) =>
-      ExpoCrypto.getRandomBytes(count),
+    crypto: new NativeCrypto(
+      fs,
+      quickCrypto(),
+      (count) => ExpoCrypto.getRandomBytes(count),
+      async (algorithm, bytes) =>
+        new Uint8Array(
+          await ExpoCrypto.digest(
+            algorithm === 'sha1'
+              ? ExpoCrypto.CryptoDigestAlgorithm.SHA1
+              : ExpoCrypto.CryptoDigestAlgorithm.SHA256,
+            bytes as Uint8Array<ArrayBuffer>,
+          ),
+        ),
     ),
     media: new NativeMediaLibrary(
       Media,
@@ -158,7 +154,7 @@ export async function createNativePlatform(
     exif: new NativeExif(fs, piexif),
     lifecycle: nativeLifecycle,
     notifications: createNativeNotifications(),
-    scheduler: new NativeScheduler(BackgroundTask, TaskManager, fs),
+    scheduler: new NativeScheduler(backgroundTask() ?? noTasks, taskManager() ?? noTasks, fs),
     backupChannel: options.backupChannel ?? nativeBackupService().app,
     signInWindow: createNativeSignInWindow(),
     browser: nativeBrowser,
