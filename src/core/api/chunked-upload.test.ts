@@ -35,6 +35,8 @@ const sent: string[] = [];
 let before: ((r: HttpRequest) => Promise<void>) | undefined;
 /** Runs after a request was carried; it may throw (the answer lost on the way back). */
 let after: ((r: HttpRequest) => void) | undefined;
+/** A status the network gives instead of the server's, after the server did the request. */
+let answerAs: ((r: HttpRequest) => number | undefined) | undefined;
 
 function watched(port: HttpPort): HttpPort {
   return {
@@ -43,7 +45,8 @@ function watched(port: HttpPort): HttpPort {
       await before?.(request);
       const response = await port.send(request);
       after?.(request);
-      return response;
+      const status = answerAs?.(request);
+      return status === undefined ? response : { ...response, status };
     },
     close: () => port.close(),
   };
@@ -94,6 +97,7 @@ beforeAll(async () => {
 afterEach(() => {
   before = undefined;
   after = undefined;
+  answerAs = undefined;
 });
 
 afterAll(async () => {
@@ -176,6 +180,32 @@ describe('a resume continues only the same bytes', () => {
     await nc.upload(file, '/m.bin', new TransferCancel(), () => {}, { sha1, noOverwrite: true });
     expect(puts(from)).toEqual([]);
     expect(since(from).some((r) => r.startsWith('MKCOL'))).toBe(false);
+  });
+
+  test('a resumed upload whose MOVE is answered 404 finds its file made and succeeds', async () => {
+    const nc = clientFor('move-404');
+    const file = sourceFile('move-404.bin');
+    const sha1 = await sha1Of(file);
+    before = dropAt('/00002');
+    await expect(
+      nc.upload(file, '/n.bin', new TransferCancel(), () => {}, { sha1, noOverwrite: true }),
+    ).rejects.toThrow('Network failure');
+    before = undefined;
+    // The server makes the file but its answer reads 404 (a proxy, a server that assembled it
+    // from an earlier, cut-off MOVE).
+    answerAs = (r) => (r.method === 'MOVE' ? 404 : undefined);
+    await nc.upload(file, '/n.bin', new TransferCancel(), () => {}, { sha1, noOverwrite: true });
+    answerAs = undefined;
+    expect(await sha1Of(path.join(server.ctx.dataDir, 'files', 'move-404', 'n.bin'))).toBe(sha1);
+    // A fresh upload answered 404 at its MOVE is not taken for done: nothing proves it.
+    answerAs = (r) => (r.method === 'MOVE' ? 404 : undefined);
+    const other = sourceFile('move-404-b.bin');
+    await expect(
+      nc.upload(other, '/fresh.bin', new TransferCancel(), () => {}, {
+        sha1: await sha1Of(other),
+        noOverwrite: true,
+      }),
+    ).rejects.toMatchObject({ status: 404 });
   });
 
   test('two runs never send into one collection: the second waits and finds the file made', async () => {
