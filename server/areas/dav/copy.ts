@@ -6,7 +6,7 @@ import { getUser } from '../users';
 import { copyDeadProps } from './dead-props';
 import { overwriteOf, sendEmpty } from './headers';
 import { requireRight, resolve } from './mounted';
-import { cloudPathOf, destinationOf, isWithin, ownerOf, userDiskPath } from './paths';
+import { checkNewName, cloudPathOf, destinationOf, isWithin, ownerOf, userDiskPath } from './paths';
 import { freeBytes } from './quota';
 import { quotaExceeded, removeQuietly, tempFile } from './receive';
 import { type DavNode, childrenOf, folderSize, nodeAt, recordFile, subtree } from './store';
@@ -65,6 +65,7 @@ export async function copy(req: Request, res: ServerResponse, ctx: ServerContext
   if (dst.located?.isRoot) throw new HttpError(403, 'A shared item cannot be replaced');
   const source = nodeAt(ctx, src.userId, src.path);
   if (!source) throw new HttpError(404, `File with name ${askedFrom} could not be located`);
+  checkNewName(dst.path);
   requireRight(src, 'read');
   if (src.userId === dst.userId && isWithin(dst.path, src.path) && source.isDir && depth !== 0)
     throw new HttpError(409, 'A folder cannot be copied into itself');

@@ -61,6 +61,8 @@ export async function get(req: Request, res: ServerResponse, ctx: ServerContext)
       'Content-Disposition': disposition(node.name),
       'X-Content-Type-Options': 'nosniff',
     };
+    // As Nextcloud: the checksum the uploading client sent, so a download can be verified.
+    if (node.checksum) headers['OC-Checksum'] = node.checksum;
     const inm = req.headers['if-none-match'];
     if (typeof inm === 'string' && etagListMatches(inm, node.etag)) {
       res.writeHead(304, { ETag: etag });

@@ -74,11 +74,14 @@ export function etagListMatches(list: string, etag: string): boolean {
     .some((t) => t === '*' || t === `"${etag}"` || t === etag);
 }
 
+/** A node's id as Nextcloud writes it in `OC-FileId` (and `oc:id`). */
+export const fileIdHeader = (node: DavNode) => String(node.id).padStart(8, '0') + INSTANCE_ID;
+
 /** The headers Nextcloud adds to a write's answer. */
 export function writeHeaders(res: ServerResponse, node: DavNode, mtimeApplied: boolean): void {
   res.setHeader('ETag', `"${node.etag}"`);
   res.setHeader('OC-ETag', `"${node.etag}"`);
-  res.setHeader('OC-FileId', String(node.id).padStart(8, '0') + INSTANCE_ID);
+  res.setHeader('OC-FileId', fileIdHeader(node));
   if (mtimeApplied) res.setHeader('X-OC-MTime', 'accepted');
 }
 

@@ -8,7 +8,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { encodeSegment } from './multistatus';
-import { type DavTestServer, davTestServer, list } from './test-server';
+import { type DavTestServer, davTestServer, list, parseMultistatus } from './test-server';
 
 let t: DavTestServer;
 let secret: string;
@@ -40,7 +40,6 @@ describe("isolation of each user's files", () => {
     '/remote.php/dav/files/alice/%2E%2E/%2E%2E/outside.txt',
     '/remote.php/dav/files/alice/..%2fbob%2fsecret.txt',
     '/remote.php/dav/files/alice/%2e%2e%2fbob%2fsecret.txt',
-    '/remote.php/dav/files/alice/..%5cbob%5csecret.txt',
     '/remote.php/dav/files/alice/%2fetc%2fpasswd',
     '/remote.php/dav/files/alice/a%00b',
     '/remote.php/dav/files/alice/./mine.txt',
@@ -155,6 +154,65 @@ describe('names the disk can hold and names it cannot', () => {
     expect(existsSync(path.join(t.folder('alice'), name))).toBe(true);
     expect((await list(t, where, '0')).length).toBe(1);
     expect((await t.send('DELETE', where)).status).toBe(204);
+  });
+
+  test('a backslash is an ordinary character: the name stays one name in the user’s folder', async () => {
+    const snapshot = outsideAlice();
+    const where = '/remote.php/dav/files/alice/..%5cbob%5csecret.txt';
+    expect((await t.send('PUT', where, { body: 'mine' })).status).toBe(201);
+    expect(readFileSync(path.join(t.folder('alice'), '..\\bob\\secret.txt'), 'utf8')).toBe('mine');
+    expect(readFileSync(secret, 'utf8')).toBe('bob only');
+    expect(outsideAlice()).toEqual(snapshot);
+    const [r] = await list(t, where, '0');
+    expect(r.href).toBe('/remote.php/dav/files/alice/..%5cbob%5csecret.txt');
+    expect((await t.send('DELETE', where)).status).toBe(204);
+  });
+
+  // Nextcloud's rules: a name takes up to 250 bytes; names and endings it reserves are never
+  // made; blank and dot names never.
+  test.each<[string, string, number]>([
+    ['250 bytes of ASCII', 'a'.repeat(246) + '.txt', 201],
+    ['251 bytes', 'a'.repeat(247) + '.txt', 400],
+    ['125 Cyrillic letters (250 bytes)', 'я'.repeat(125), 201],
+    ['126 Cyrillic letters', 'я'.repeat(126), 400],
+    ['a backslash', 'a\\b.txt', 201],
+    ['.htaccess', '.htaccess', 400],
+    ['.HTACCESS', '.HTACCESS', 400],
+    ['a .part ending', 'movie.mp4.part', 400],
+    ['a .filepart ending', 'x.filepart', 400],
+    ['blanks only', '   ', 400],
+    ['a dot padded with blanks', ' . ', 400],
+  ])('PUT of %s → %i', async (_what, name, status) => {
+    const where = t.files('alice', `/${encodeURIComponent(name)}`);
+    const a = await t.send('PUT', where, { body: 'x' });
+    expect(a.status).toBe(status);
+    expect(existsSync(path.join(t.folder('alice'), name))).toBe(status === 201);
+  });
+
+  test.each([
+    ['250 bytes of ASCII', 'b'.repeat(246) + '.txt'],
+    ['125 Cyrillic letters', 'ю'.repeat(125)],
+  ])('a name of %s goes to the trash and back', async (_what, name) => {
+    const where = t.files('alice', `/${encodeURIComponent(name)}`);
+    expect((await t.send('PUT', where, { body: 'long' })).status).toBe(201);
+    expect((await t.send('DELETE', where)).status).toBe(204);
+    // The entry (the name plus ".d{seconds}") is shortened to fit; the name itself is kept.
+    const listed = await t.send('PROPFIND', '/remote.php/dav/trashbin/alice/trash', {
+      headers: { Depth: '1' },
+    });
+    const [entry] = parseMultistatus(listed.text)
+      .slice(1)
+      .filter((e) => e.props.get('{http://nextcloud.org/ns}trashbin-filename')?.text === name);
+    expect(Buffer.byteLength(decodeURIComponent(entry.href.split('/').pop()!))).toBeLessThanOrEqual(
+      250,
+    );
+    const restore = await t.send('MOVE', entry.href, {
+      headers: {
+        Destination: `/remote.php/dav/trashbin/alice/restore/${entry.href.split('/').pop()}`,
+      },
+    });
+    expect(restore.status).toBe(201);
+    expect(readFileSync(path.join(t.folder('alice'), name), 'utf8')).toBe('long');
   });
 
   test('a name past the byte limit is refused with the reason', async () => {

@@ -8,23 +8,43 @@ import type { MountHooks } from '../sharing-mounts';
 export const mountHooks: MountHooks = {};
 
 /**
- * A longer name fails on the disk (255 bytes on common file systems), so refuse it up front;
- * the margin leaves room for the ".d{seconds}" that the trash appends.
+ * Nextcloud's limit on a name (it counts the bytes); the disk takes 255. The trash shortens
+ * its own longer entry names (the name plus ".d{seconds}") as Nextcloud does.
  */
-const MAX_NAME_BYTES = 240;
+export const MAX_NAME_BYTES = 250;
 
 /**
- * Checks one decoded name. Anything that could change the meaning of a path on the disk is
- * refused: the dot names, separators of either kind (which a "%2f" or "%5c" smuggles in) and
- * control characters such as NUL.
+ * Checks one decoded name, as Nextcloud's rules have it. Anything that could change the
+ * meaning of a path on the disk is refused: the dot names (also padded with spaces), a name
+ * of nothing but spaces, "/" (which a "%2f" smuggles in) and control characters such as NUL.
+ * A backslash is an ordinary character on this server's disk, as in Nextcloud's names.
  */
 export function checkName(name: string): string {
-  if (name === '.' || name === '..') throw new HttpError(400, 'Invalid path segment');
-  if (/[/\\\u0000-\u001f\u007f]/.test(name)) throw new HttpError(400, 'Invalid character in name');
+  const trimmed = name.trim();
+  if (trimmed === '') throw new HttpError(400, 'Empty filename is not allowed');
+  if (trimmed === '.' || trimmed === '..') throw new HttpError(400, 'Dot files are not allowed');
+  if (/[/\u0000-\u001f\u007f]/.test(name)) throw new HttpError(400, 'Invalid character in name');
   // Nextcloud's own wording, which clients know.
   if (Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES)
     throw new HttpError(400, 'Filename is too long');
   return name;
+}
+
+/** Names Nextcloud reserves by default: never created, whatever their case. */
+const RESERVED_NAMES = ['.htaccess'];
+const RESERVED_ENDINGS = ['.part', '.filepart'];
+
+/**
+ * Checks the name of a node about to be made (by PUT, MKCOL, MOVE, COPY or an upload's
+ * assembly): beyond `checkName`, the names and endings Nextcloud reserves for its own files.
+ * Existing nodes of such names stay reachable.
+ */
+export function checkNewName(cloudPath: string): void {
+  const name = cloudPath.slice(cloudPath.lastIndexOf('/') + 1).toLowerCase();
+  if (RESERVED_NAMES.includes(name))
+    throw new HttpError(400, `"${name}" is a forbidden file or folder name.`);
+  const ending = RESERVED_ENDINGS.find((e) => name.endsWith(e));
+  if (ending) throw new HttpError(400, `"${ending}" is a forbidden file type.`);
 }
 
 /**

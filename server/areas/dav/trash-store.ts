@@ -90,6 +90,28 @@ export function trashDiskPath(ctx: Pick<StoreCtx, 'dataDir'>, userId: string, en
   return full;
 }
 
+/** Longest entry name, as Nextcloud keeps them (a name may use all of its 250 bytes). */
+const MAX_ENTRY_BYTES = 250;
+
+/**
+ * The entry name of `name` deleted at `seconds`: `name.d{seconds}`, shortened in the middle
+ * when that passes 250 bytes, as Nextcloud shortens it (the original name is kept apart).
+ */
+export function trashEntryName(name: string, seconds: number): string {
+  const full = `${name}.d${seconds}`;
+  const bytes = Buffer.from(full, 'utf8');
+  if (bytes.length <= MAX_ENTRY_BYTES) return full;
+  const chars = [...full];
+  const size = (c: string) => Buffer.byteLength(c, 'utf8');
+  let excess = bytes.length - MAX_ENTRY_BYTES;
+  // Whole characters go from the middle on, so no UTF-8 sequence is cut.
+  let at = Math.floor(chars.length / 2);
+  let end = at;
+  while (excess > 0 && end < chars.length) excess -= size(chars[end++]);
+  while (excess > 0 && at > 0) excess -= size(chars[--at]);
+  return chars.slice(0, at).join('') + chars.slice(end).join('');
+}
+
 /** Moves a node (not the root) of the user's files into the trash. */
 export function moveToTrash(ctx: StoreCtx, userId: string, node: DavNode): TrashEntry {
   if (node.path === '/') throw new HttpError(403, 'The home folder cannot be deleted');
@@ -99,8 +121,8 @@ export function moveToTrash(ctx: StoreCtx, userId: string, node: DavNode): Trash
   // Two deletions of one name within a second must not collide.
   const free = (e: string) =>
     taken.get(userId, e) === undefined && !existsSync(trashDiskPath(ctx, userId, e));
-  while (!free(`${node.name}.d${seconds}`)) seconds++;
-  const entry = `${node.name}.d${seconds}`;
+  while (!free(trashEntryName(node.name, seconds))) seconds++;
+  const entry = trashEntryName(node.name, seconds);
   const nodes: TrashedNode[] = subtree(ctx, userId, node.path).map((n) => ({
     rel: n.path.slice(node.path.length),
     id: n.id,

@@ -20,7 +20,7 @@ import {
   totalLengthOf,
   writeHeaders,
 } from './headers';
-import { cloudPathOf, destinationOf, ownerOf } from './paths';
+import { checkNewName, cloudPathOf, destinationOf, ownerOf } from './paths';
 import { type Reservation, freeBytes, reserve } from './quota';
 import { contentLength, quotaExceeded, receiveToFile, removeQuietly, tempFile } from './receive';
 import { type StoreCtx, nodeAt } from './store';
@@ -323,6 +323,7 @@ async function assembleOnto(
   if (to === '/') throw new HttpError(403, 'The home folder cannot be replaced');
   requireParent(ctx, owner, to);
   const existing = nodeAt(ctx, owner, to);
+  if (!existing) checkNewName(to);
   if (existing?.isDir) throw new HttpError(409, 'A folder exists at the target');
   if (existing && !overwrite) throw new HttpError(412, 'The destination node already exists');
   requireRight(at, existing ? 'update' : 'create');

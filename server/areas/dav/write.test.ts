@@ -48,9 +48,17 @@ describe('PUT', () => {
       body: '<d:propfind xmlns:d="DAV:" xmlns:oc="http://owncloud.org/ns"><d:prop><oc:checksums/></d:prop></d:propfind>',
     });
     expect(listed.text).toContain(`<oc:checksum>${checksum}</oc:checksum>`);
+    // GET and HEAD carry it, as Nextcloud's do, so a download can be verified.
+    for (const method of ['GET', 'HEAD'])
+      expect((await t.send(method, t.files('alice', '/m.txt'))).headers['oc-checksum']).toBe(
+        checksum,
+      );
     // A later upload without the header clears it.
     await put('/m.txt', 'other');
     expect(prop(await one('/m.txt'), OC('checksums'))?.status).toBe(404);
+    expect(
+      (await t.send('GET', t.files('alice', '/m.txt'))).headers['oc-checksum'],
+    ).toBeUndefined();
   });
 
   test.each([
@@ -127,6 +135,16 @@ describe('MKCOL, MOVE, DELETE', () => {
     await t.send('MKCOL', t.files('alice', '/dir'));
     await put('/f.txt', 'f');
     expect((await t.send('MKCOL', t.files('alice', p))).status).toBe(status);
+  });
+
+  test('MKCOL answers the new folder’s id in OC-FileId, as the listing gives it', async () => {
+    const a = await t.send('MKCOL', t.files('alice', '/with-id'));
+    expect(a.status).toBe(201);
+    const listed = await one('/with-id');
+    expect(a.headers['oc-fileid']).toMatch(/^\d{8}oc/);
+    expect(Number.parseInt(String(a.headers['oc-fileid']), 10)).toBe(
+      Number(prop(listed, OC('fileid'))?.text),
+    );
   });
 
   test.each([

@@ -4,6 +4,7 @@ import { HttpError, type Request, type ServerContext, readBody } from '../../htt
 import {
   checkPreconditions,
   checksumOf,
+  fileIdHeader,
   mtimeOf,
   overwriteOf,
   sendEmpty,
@@ -20,6 +21,7 @@ import {
   tagsOf,
 } from './multistatus';
 import {
+  checkNewName,
   cloudPathOf,
   destinationOf,
   isWithin,
@@ -108,6 +110,7 @@ export async function put(req: Request, res: ServerResponse, ctx: ServerContext)
   if (p === '/') throw new HttpError(405, 'PUT is not allowed on a folder');
   requireParent(ctx, userId, p);
   const existing = nodeAt(ctx, userId, p);
+  if (!existing) checkNewName(p);
   if (located) mountHooks.requireRight!(located, existing ? 'update' : 'create');
   if (existing?.isDir) throw new HttpError(405, 'PUT is not allowed on a folder');
   checkPreconditions(req, existing);
@@ -155,12 +158,15 @@ export async function mkcol(req: Request, res: ServerResponse, ctx: ServerContex
   const { userId, path: p } = at;
   if (nodeAt(ctx, userId, p))
     throw new HttpError(405, 'The resource you tried to create already exists');
+  checkNewName(p);
   requireParent(ctx, userId, p);
   requireRight(at, 'create');
   requireWritable(ctx, req, at, { members: true });
   const disk = userDiskPath(ctx, userId, p);
   mkdirSync(disk);
-  recordFolder(ctx, userId, p, secondsOf(disk));
+  const folder = recordFolder(ctx, userId, p, secondsOf(disk));
+  // As Nextcloud: the new folder's id, so a client needs no PROPFIND to learn it.
+  res.setHeader('OC-FileId', fileIdHeader(folder));
   sendEmpty(res, 201);
 }
 
@@ -184,6 +190,7 @@ export async function move(req: Request, res: ServerResponse, ctx: ServerContext
   const to = dst.path;
   const source = nodeAt(ctx, userId, from);
   if (!source) throw new HttpError(404, `File with name ${asked.path} could not be located`);
+  checkNewName(to);
   if (isWithin(to, from)) throw new HttpError(409, 'A folder cannot be moved into itself');
   requireParent(ctx, userId, to);
   const existing = nodeAt(ctx, userId, to);
