@@ -7,6 +7,7 @@ module.exports = {
       displayName: 'node',
       testMatch: ['<rootDir>/{src,server,e2e,bench,scripts}/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/ui/'],
+      setupFiles: ['<rootDir>/server/jest-env.ts'],
     },
     {
       preset: 'jest-expo/web',

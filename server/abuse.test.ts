@@ -82,6 +82,7 @@ describe('password guessing is throttled per address (on an injected clock)', ()
       throttle: {
         now: () => clock,
         sleep: async (ms) => void delays.push(ms),
+        firstDelayMs: 100,
         maxAttempts: 3,
         windowMs: WINDOW,
         boundWindowMs: BOUND,
