@@ -3,8 +3,13 @@
 // a 20,000-entry PROPFIND alone and eight at once (time, the server's peak memory, and how
 // long a small request waits meanwhile), and the times of the abuse table: a nested-XML body,
 // a flood of wrong passwords, and wrong passwords for a known against an unknown login.
+// It first lists a 10,000-entry folder 200 times from 20 clients at once beside
+// `rclone serve webdav` (Debian package rclone) serving the same folder, with a small request
+// sent over and over meanwhile (goals: at most 1.0× rclone's time, the small request's median
+// at most 50 ms).
 // Run: npx tsx bench/server.ts
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { createServer } from 'node:net';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,7 +20,18 @@ import { benchPort } from './port';
 
 const FULL_FILES = 40_000;
 const BIG_FOLDER = 20_000;
+const TEN_FOLDER = 10_000;
 const PUTS = 600;
+const CLIENTS = 20;
+const LISTINGS = 200;
+
+/** The app's own listing body. */
+const LISTING_BODY =
+  '<?xml version="1.0" encoding="UTF-8"?>\n' +
+  '<d:propfind xmlns:d="DAV:" xmlns:oc="http://owncloud.org/ns" xmlns:nc="http://nextcloud.org/ns">' +
+  '<d:prop><d:getlastmodified/><d:getcontentlength/><d:getcontenttype/><d:resourcetype/>' +
+  '<d:getetag/><oc:fileid/><oc:size/><oc:favorite/><oc:share-types/><nc:has-preview/>' +
+  '<oc:checksums/></d:prop></d:propfind>';
 
 interface Setup {
   dataDir: string;
@@ -41,7 +57,134 @@ async function prepare(): Promise<Setup> {
   const big = path.join(userFolder({ dataDir }, 'empty'), '..', 'full', 'Big');
   mkdirSync(big);
   for (let f = 0; f < BIG_FOLDER; f++) writeFileSync(path.join(big, `Зураг ${f}.jpg`), String(f));
+  const ten = path.join(userFolder({ dataDir }, 'full'), 'Ten');
+  mkdirSync(ten);
+  for (let f = 0; f < TEN_FOLDER; f++)
+    writeFileSync(path.join(ten, `Photo ${String(f).padStart(5, '0')}.jpg`), `ten ${f}`);
   return { dataDir, tokens };
+}
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const port = (probe.address() as { port: number }).port;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+/** `rclone serve webdav` of a folder with a login, once it answers; undefined without rclone. */
+async function startRclone(
+  folder: string,
+): Promise<{ url: string; child: ChildProcess } | undefined> {
+  if (spawnSync('rclone', ['version']).status !== 0) return undefined;
+  const port = await freePort();
+  const child = spawn(
+    'rclone',
+    ['serve', 'webdav', folder, '--addr', `127.0.0.1:${port}`, '--user', 'u', '--pass', 'p'],
+    { stdio: 'ignore' },
+  );
+  const url = `http://127.0.0.1:${port}/`;
+  for (let i = 0; i < 200; i++) {
+    try {
+      await fetch(url, { method: 'OPTIONS' });
+      return { url, child };
+    } catch {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  child.kill();
+  throw new Error('rclone serve webdav did not start');
+}
+
+/**
+ * 200 listings of `folder` from 20 clients at once while one more client sends `small` over
+ * and over: the whole time, the listings' median and 95th percentile, the small one's median.
+ */
+async function listingLoad(
+  folder: string,
+  small: string,
+  headers: Record<string, string>,
+): Promise<{ total: number; p50: number; p95: number; small: number; bytes: number }> {
+  const list = async () => {
+    const res = await fetch(folder, {
+      method: 'PROPFIND',
+      headers: { ...headers, Depth: '1', 'Content-Type': 'application/xml' },
+      body: LISTING_BODY,
+    });
+    const text = await res.text();
+    if (res.status !== 207) throw new Error(`PROPFIND ${folder}: ${res.status}`);
+    return text.length;
+  };
+  let bytes = await list(); // warm
+  const times: number[] = [];
+  const smalls: number[] = [];
+  let running = true;
+  const prober = (async () => {
+    while (running) {
+      const [ms] = await timed(() =>
+        fetch(small, { method: 'PROPFIND', headers: { ...headers, Depth: '0' } }).then((r) =>
+          r.text(),
+        ),
+      );
+      smalls.push(ms);
+    }
+  })();
+  const [total] = await timed(() =>
+    Promise.all(
+      Array.from({ length: CLIENTS }, async () => {
+        for (let i = 0; i < LISTINGS / CLIENTS; i++) {
+          const [ms, length] = await timed(list);
+          times.push(ms);
+          bytes = length;
+        }
+      }),
+    ),
+  );
+  running = false;
+  await prober;
+  const sorted = [...times].sort((a, b) => a - b);
+  return {
+    total,
+    p50: sorted[sorted.length >> 1],
+    p95: sorted[Math.floor(sorted.length * 0.95)],
+    small: median(smalls),
+    bytes,
+  };
+}
+
+/** The 20-client listing on this server beside rclone serving the same folder. */
+async function listingBesideRclone(
+  dataDir: string,
+  dav: (user: string, p?: string) => string,
+  auth: (user: string) => Record<string, string>,
+): Promise<void> {
+  const print = (name: string, r: Awaited<ReturnType<typeof listingLoad>>) =>
+    console.log(
+      `  ${name}: ${r.total.toFixed(0)} ms in all, a listing p50 ${r.p50.toFixed(0)} ms, p95 ${r.p95.toFixed(0)} ms (${(r.bytes / 1e6).toFixed(1)} MB); a small request meanwhile ${r.small.toFixed(1)} ms (median)`,
+    );
+  console.log(`${LISTINGS} PROPFINDs of a ${TEN_FOLDER}-entry folder from ${CLIENTS} clients:`);
+  const ours = await listingLoad(
+    dav('full', '/Ten/'),
+    dav('full', '/Photos/d0/IMG_0.jpg'),
+    auth('full'),
+  );
+  print('local server', ours);
+  const rclone = await startRclone(path.join(userFolder({ dataDir }, 'full'), 'Ten'));
+  if (!rclone) {
+    console.log('  rclone is not installed (Debian package "rclone"): no peer to compare with');
+    return;
+  }
+  try {
+    const peer = await listingLoad(rclone.url, `${rclone.url}Photo%2000000.jpg`, {
+      Authorization: basic('u', 'p'),
+    });
+    print('rclone serve webdav', peer);
+    console.log(
+      `  ratio local/rclone: ${(ours.total / peer.total).toFixed(2)}x (goal: at most 1.0x); small request ${ours.small.toFixed(1)} ms (goal: at most 50 ms)`,
+    );
+  } finally {
+    rclone.child.kill();
+  }
 }
 
 async function startChild(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
@@ -109,8 +252,9 @@ async function main() {
     const [walk] = await timed(() => small('full'));
     await small('empty');
     console.log(
-      `server: first look at an account of ${FULL_FILES + BIG_FOLDER} files: ${walk.toFixed(0)} ms`,
+      `server: first look at an account of ${FULL_FILES + BIG_FOLDER + TEN_FOLDER} files: ${walk.toFixed(0)} ms`,
     );
+    await listingBesideRclone(dataDir, dav, auth);
 
     // --- PUT rate, alternating rounds so neither account always runs warmer ---
     const elapsed = { empty: 0, full: 0 };

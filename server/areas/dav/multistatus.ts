@@ -79,39 +79,3 @@ export function sendMultistatus(res: ServerResponse, body: string): void {
   });
   res.end(body, 'utf8');
 }
-
-/** What a listing writes before it lets the socket drain and other requests take a turn. */
-const STREAM_BATCH = 64 * 1024;
-
-/**
- * Writes a multistatus piece by piece (chunked), never holding more than a batch of it: a
- * listing of tens of thousands of entries neither builds one huge string nor keeps the
- * server from answering others until it is written. A client that goes away ends it.
- */
-export async function streamMultistatus(
-  res: ServerResponse,
-  parts: Iterable<string>,
-): Promise<void> {
-  res.writeHead(207, { 'Content-Type': 'application/xml; charset=utf-8' });
-  let batch = '';
-  for (const part of parts) {
-    batch += part;
-    if (batch.length < STREAM_BATCH) continue;
-    const flushed = res.write(batch, 'utf8');
-    batch = '';
-    if (res.destroyed) return;
-    if (!flushed)
-      await new Promise<void>((resolve) => {
-        const done = () => {
-          res.off('drain', done);
-          res.off('close', done);
-          resolve();
-        };
-        res.on('drain', done);
-        res.on('close', done);
-      });
-    else await new Promise<void>((resolve) => setImmediate(resolve));
-    if (res.destroyed) return;
-  }
-  res.end(batch, 'utf8');
-}

@@ -9,11 +9,11 @@ import {
   encodeSegment,
   fileHref,
   key,
-  streamMultistatus,
   tagsOf,
 } from './multistatus';
+import { sharedListing } from './shared-listing';
 import { cloudPathOf, mountHooks, ownerOf, parentOf } from './paths';
-import { type DavNode, childrenOf, folderSize, nodeAt, usedByUser } from './store';
+import { type DavNode, childrenScanned, folderSize, nodeAt, usedByUser } from './store';
 import { DAV, NC, OC, type XmlElement, child, escapeText, isEl, parseXml } from './xml';
 import { type Access, accessOf, davPermissions, starredBy } from './access';
 import { getUser } from '../users';
@@ -235,13 +235,32 @@ export async function propfind(req: Request, res: ServerResponse, ctx: ServerCon
   const userId = ownerOf(req, req.params[0], 404);
   const cloudPath = cloudPathOf(req.params[1]);
   const depth = depthOf(req);
-  const ask = parsePropfind((await readBody(req)).toString('utf8'));
+  const body = (await readBody(req)).toString('utf8');
+  const ask = parsePropfind(body);
+  // Requests asking for the same listing at the same time share it (see sharedListing).
+  const same = [userId, req.davRoot ?? '', cloudPath, depth, body].join('\0');
+  await sharedListing(same, res, async () => {
+    const { nodes, hrefs, listing } = await snapshot(req, ctx, cloudPath, depth, ask);
+    return multistatusParts(nodes, ask, listing, hrefs);
+  });
+}
+
+/** The nodes of a listing, in step with the disk now, and what their rendering needs. */
+async function snapshot(
+  req: Request,
+  ctx: ServerContext,
+  cloudPath: string,
+  depth: 0 | 1,
+  ask: Ask,
+) {
+  const userId = req.user!.id;
   const located = mountHooks.locate?.(ctx, userId, cloudPath);
   const owner = located?.ownerId ?? userId;
   const at = located?.path ?? cloudPath;
   const node = nodeAt(ctx, owner, at);
   if (!node) throw new HttpError(404, `File with name ${cloudPath} could not be located`);
-  const nodes = depth === 1 && node.isDir ? [node, ...childrenOf(ctx, owner, at)] : [node];
+  const nodes =
+    depth === 1 && node.isDir ? [node, ...(await childrenScanned(ctx, owner, at))] : [node];
   const hrefs = nodes.map((n) => (located ? mountHooks.viewPath!(located, n.path) : n.path));
   const access = new Map<DavNode, Access>();
   if (located) for (const n of nodes) access.set(n, accessOf(ctx, located, n));
@@ -278,5 +297,5 @@ export async function propfind(req: Request, res: ServerResponse, ctx: ServerCon
       nodes.filter((n) => n.userId !== userId).map((n) => n.id),
     ),
   };
-  await streamMultistatus(res, multistatusParts(nodes, ask, listing, hrefs));
+  return { nodes, hrefs, listing };
 }

@@ -69,14 +69,50 @@ export function reconcileEntry(ctx: StoreCtx, userId: string, p: string): Row | 
   return created;
 }
 
+/** A folder's entries as read from the disk ahead of time, name → what lstat said. */
+export type FolderScan = Map<string, Stats | undefined>;
+
+/** How many entries a scan stats before it lets other requests take a turn (about 2 ms). */
+const SCAN_SLICE = 500;
+
+/**
+ * Reads a folder's entries and their stats without holding up the server for long: a slice
+ * at a time, other requests taking their turns in between. Undefined when the folder cannot
+ * be read.
+ */
+export async function scanFolder(dir: string): Promise<FolderScan | undefined> {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return undefined;
+  }
+  const scan: FolderScan = new Map();
+  for (let i = 0; i < names.length; i++) {
+    if (i > 0 && i % SCAN_SLICE === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    scan.set(names[i], statEntry(path.join(dir, names[i])));
+  }
+  return scan;
+}
+
+/** Whether a stat read earlier still says what the row holds (then it needs no second look). */
+function agrees(row: Row | undefined, st: Stats | undefined): boolean {
+  if (!row || !st || row.is_dir !== (st.isDirectory() ? 1 : 0)) return false;
+  return row.is_dir === 1 || (row.size === st.size && row.mtime === secondsOf(st));
+}
+
 /**
  * Makes the rows of a folder's children agree with the disk; returns the child folders and,
  * when nothing had to change, the rows as they were read (saving a second read of a big folder).
+ * With a `scan` read just before, only the entries where it and the index disagree are looked
+ * at again (the server may have written them since), so the index is never changed on the
+ * word of a stale stat.
  */
 export function reconcileChildren(
   ctx: StoreCtx,
   userId: string,
   p: string,
+  scan?: FolderScan,
 ): { folders: string[]; rows?: Row[] } {
   const db = ctx.db;
   const dir = diskPathOf(userFolder(ctx, userId), p);
@@ -86,11 +122,16 @@ export function reconcileChildren(
   ).all(userId, p) as Row[];
   const known = new Map(rows.map((r) => [r.name, r]));
   let names: string[];
-  try {
-    names = readdirSync(dir);
-  } catch {
-    names = [];
-  }
+  if (scan) {
+    names = [...scan.keys()];
+    // Rows of names the scan did not see: written since, or gone.
+    for (const name of known.keys()) if (!scan.has(name)) names.push(name);
+  } else
+    try {
+      names = readdirSync(dir);
+    } catch {
+      names = [];
+    }
   let changed = false;
   const folders: string[] = [];
   for (const name of names) {
@@ -99,7 +140,8 @@ export function reconcileChildren(
     } catch {
       continue; // a name no request could address; leave it out
     }
-    const st = statEntry(path.join(dir, name));
+    const early = scan?.get(name);
+    const st = early && agrees(known.get(name), early) ? early : statEntry(path.join(dir, name));
     if (!st) continue; // links, sockets and the like are never served
     const childPath = joinCloud(p, name);
     const row = known.get(name);

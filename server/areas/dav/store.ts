@@ -1,6 +1,13 @@
 import { FOLDER_MIME, canPreview, mimeOf } from './mime';
-import { nameOf, parentOf } from './paths';
-import { ensureUser, reconcileChildren, reconcileEntry, reconcileTree } from './reconcile';
+import { nameOf, parentOf, userDiskPath } from './paths';
+import {
+  type FolderScan,
+  ensureUser,
+  reconcileChildren,
+  reconcileEntry,
+  reconcileTree,
+  scanFolder,
+} from './reconcile';
 import {
   type DavNode,
   type Row,
@@ -41,10 +48,13 @@ export function nodeById(ctx: StoreCtx, fileId: number): DavNode | undefined {
   return node && node.id === fileId ? node : undefined;
 }
 
-/** The children of a folder, in step with the disk, ordered by name. */
-export function childrenOf(ctx: StoreCtx, userId: string, p: string): DavNode[] {
+/**
+ * The children of a folder, in step with the disk, ordered by name; `scan` is the folder as
+ * read from the disk just before (see `scanFolder`).
+ */
+export function childrenOf(ctx: StoreCtx, userId: string, p: string, scan?: FolderScan): DavNode[] {
   ensureUser(ctx, userId);
-  const { rows } = ctx.db.transaction(() => reconcileChildren(ctx, userId, p))();
+  const { rows } = ctx.db.transaction(() => reconcileChildren(ctx, userId, p, scan))();
   const fresh =
     rows ??
     (sql(ctx.db, 'SELECT * FROM dav_nodes WHERE user_id = ? AND parent = ? ORDER BY name').all(
@@ -52,6 +62,20 @@ export function childrenOf(ctx: StoreCtx, userId: string, p: string): DavNode[] 
       p,
     ) as Row[]);
   return fresh.map(toNode);
+}
+
+/**
+ * The children of a folder as `childrenOf` gives them, with the disk read beside the event
+ * loop first: a big folder's thousands of stats never hold up other requests.
+ */
+export async function childrenScanned(
+  ctx: StoreCtx,
+  userId: string,
+  p: string,
+): Promise<DavNode[]> {
+  ensureUser(ctx, userId);
+  const scan = await scanFolder(userDiskPath(ctx, userId, p));
+  return childrenOf(ctx, userId, p, scan);
 }
 
 /** Every node of a user (the whole tree walked against the disk first). */
