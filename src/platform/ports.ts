@@ -398,7 +398,7 @@ export interface FilePickerPort {
   pick(multiple: boolean, kind?: PickKind): Promise<PickedFile[]>;
 }
 
-/** Opening a local file in another app. Android: `expo-intent-launcher` / `expo-sharing`. */
+/** Opening a local file in another app. Android: `expo-intent-launcher`. */
 export interface OpenWithPort {
   open(path: string, mimeType: string): Promise<void>;
 }
