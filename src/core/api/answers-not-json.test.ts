@@ -5,29 +5,52 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { createNodePlatform } from '../../platform/node';
+import { L } from '../l10n/l10n';
 import { Account } from '../settings/account';
 import { ApiException } from './api-exception';
 import { NextcloudClient } from './nextcloud-client';
 
-// A web server that is not Kel Cloud (or a Nextcloud without the service's app) answers the
-// sharing and safety calls with status 200 and a page. Each call must fail with the ready
-// message of a wrong answer, never with a JSON syntax error that reaches a screen.
+// A web server that is not Kel Cloud, a server without the sharing app, or a Nextcloud without
+// the service's app answers the sharing and safety calls with a page, XML or Nextcloud's answer
+// for a route it does not know. Each call must say that the feature is not available on this
+// server (never a JSON syntax error that reaches a screen, nor "not found" of a file).
 
-const BODIES: [string, string][] = [
-  ['text/html', '<!doctype html><html><body><h1>Welcome</h1></body></html>'],
-  ['application/xml', '<?xml version="1.0"?><ocs><meta><status>ok</status></meta></ocs>'],
+/** Status, content type and body of the answer to every request. */
+type Answer = [status: number, type: string, body: string];
+
+const ANSWERS: [string, Answer, number][] = [
+  [
+    'a page with 200',
+    [200, 'text/html', '<!doctype html><html><body><h1>Welcome</h1></body></html>'],
+    0,
+  ],
+  [
+    'XML with 200',
+    [200, 'application/xml', '<?xml version="1.0"?><ocs><meta><status>ok</status></meta></ocs>'],
+    0,
+  ],
+  ['a page with 404', [404, 'text/html', '<html><body>Not Found</body></html>'], 404],
+  [
+    "Nextcloud's unknown route",
+    [
+      404,
+      'application/json',
+      '{"ocs":{"meta":{"status":"failure","statuscode":998,"message":"Invalid query, please check the syntax. API specifications are here: http:\\/\\/www.freedesktop.org\\/wiki\\/Specifications\\/open-collaboration-services.\\n"},"data":[]}}',
+    ],
+    404,
+  ],
 ];
 
 let server: Server;
-let body = BODIES[0];
+let body: Answer = ANSWERS[0][1];
 let client: NextcloudClient;
 let root: string;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
     req.resume();
-    res.writeHead(200, { 'Content-Type': body[0] });
-    res.end(body[1]);
+    res.writeHead(body[0], { 'Content-Type': body[1] });
+    res.end(body[2]);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
@@ -66,12 +89,12 @@ const CALLS: [string, (c: NextcloudClient) => Promise<unknown>][] = [
   ['faces', (c) => c.faces()],
 ];
 
-describe.each(BODIES)('a 200 answer of %s', (type, text) => {
+describe.each(ANSWERS)('%s', (_name, answer, status) => {
   beforeEach(() => {
-    body = [type, text];
+    body = answer;
   });
 
-  test.each(CALLS)('%s fails with the wrong-answer message', async (_name, call) => {
+  test.each(CALLS)('%s is "not available on this server"', async (_call, call) => {
     let error: unknown;
     try {
       await call(client);
@@ -79,6 +102,54 @@ describe.each(BODIES)('a 200 answer of %s', (type, text) => {
       error = e;
     }
     expect(error).toBeInstanceOf(ApiException);
-    expect(error).toMatchObject({ status: 0, message: 'Серверийн хариу буруу байна' });
+    expect(error).toMatchObject({
+      status,
+      message: expect.stringMatching(/^.+: энэ сервер дээр байхгүй$/),
+    });
+  });
+});
+
+// Calls that read no answer on success: a missing route (a 404 page) is what tells.
+test.each<[string, (c: NextcloudClient) => Promise<unknown>]>([
+  ['deleteLink', (c) => c.deleteLink('7')],
+  ['leaveShare', (c) => c.leaveShare('7')],
+  ['unblockUser', (c) => c.unblockUser('bat')],
+  ['reportShare', (c) => c.reportShare('7', 'spam', '')],
+  ['setFaces', (c) => c.setFaces(true)],
+  ['renamePerson', (c) => c.renamePerson(1, 'Bat')],
+  ['mergePerson', (c) => c.mergePerson(1, 2)],
+  ['personFiles', (c) => c.personFiles(1)],
+  ['directEditUrl', (c) => c.directEditUrl('/a.docx', 5, 'application/msword')],
+  ['serverSha1', (c) => c.serverSha1(['/a.jpg'])],
+])('%s on a 404 page is "not available on this server"', async (_call, call) => {
+  body = ANSWERS[2][1];
+  await expect(call(client)).rejects.toMatchObject({
+    status: 404,
+    message: expect.stringMatching(/^.+: энэ сервер дээр байхгүй$/),
+  });
+});
+
+test('a server without direct editing offers no editor', async () => {
+  body = ANSWERS[0][1];
+  expect([...(await client.editorMimes())]).toEqual([]);
+});
+
+test('in English', async () => {
+  body = ANSWERS[2][1];
+  L.code = 'en';
+  try {
+    await expect(client.links('/a.txt')).rejects.toMatchObject({
+      message: 'Links: not available on this server',
+    });
+  } finally {
+    L.code = 'mn';
+  }
+});
+
+test('a server in trouble is not a server without the feature', async () => {
+  body = [502, 'text/html', '<html>Bad Gateway</html>'];
+  await expect(client.links('/a.txt')).rejects.toMatchObject({
+    status: 502,
+    message: 'Линкүүд амжилтгүй (502)',
   });
 });

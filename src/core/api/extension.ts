@@ -2,7 +2,7 @@ import { tx } from '../l10n/l10n';
 import type { ApiResponse, ClientCore } from './client-core';
 import { DavItem } from './dav-item';
 import { percentEncode } from './encode';
-import { isObject, jsonBody } from './ocs';
+import { isObject, jsonBody, ocsFail } from './ocs';
 import {
   APP,
   type FoundUser,
@@ -60,10 +60,10 @@ const url = (c: ClientCore, path: string) => c.account.server + APP + path;
 
 /**
  * The "data" member of a decoded answer, when the answer has one. An answer that is not JSON
- * at all (a server without the app) is a wrong answer, not a syntax error.
+ * at all (a server without the app) is "not available on this server", not a syntax error.
  */
-function dataOf(response: ApiResponse): unknown {
-  const json = jsonBody(response);
+function dataOf(response: ApiResponse, label: string): unknown {
+  const json = jsonBody(response, label);
   return isObject(json) && isObject(json.ocs) ? json.ocs.data : undefined;
 }
 
@@ -131,21 +131,23 @@ export async function blockUser(c: ClientCore, uid: string): Promise<number> {
   const response = await c._send('POST', url(c, `/block/${percentEncode(uid)}?format=json`), {
     headers: c._ocs,
   });
-  if (response.status !== 200) throw c._fail(response, tx('Хаах'));
-  return removedOf(dataOf(response));
+  const label = tx('Хаах');
+  if (response.status !== 200) throw ocsFail(c, response, label);
+  return removedOf(dataOf(response, label));
 }
 
 export async function unblockUser(c: ClientCore, uid: string): Promise<void> {
   const response = await c._send('DELETE', url(c, `/block/${percentEncode(uid)}?format=json`), {
     headers: c._ocs,
   });
-  if (response.status !== 200) throw c._fail(response, tx('Хаалт нээх'));
+  if (response.status !== 200) throw ocsFail(c, response, tx('Хаалт нээх'));
 }
 
 export async function blockedUsers(c: ClientCore): Promise<FoundUser[]> {
   const response = await c._send('GET', url(c, '/blocked?format=json'), { headers: c._ocs });
-  if (response.status !== 200) throw c._fail(response, tx('Хаасан хүмүүс'));
-  return blockedOf(dataOf(response));
+  const label = tx('Хаасан хүмүүс');
+  if (response.status !== 200) throw ocsFail(c, response, label);
+  return blockedOf(dataOf(response, label));
 }
 
 /** Reports an incoming share to the service's team; `note` may be empty. */
@@ -163,7 +165,7 @@ export async function reportShare(
       ['note', note],
     ]),
   });
-  if (response.status !== 200) throw c._fail(response, tx('Мэдээлэх'));
+  if (response.status !== 200) throw ocsFail(c, response, tx('Мэдээлэх'));
 }
 
 export async function faces(c: ClientCore): Promise<FacesStatus> {
@@ -211,8 +213,9 @@ export async function photoText(c: ClientCore, fileId: number): Promise<string> 
     `${c.account.server}${APP}/photos/text/${fileId}?format=json`,
     { headers: c._ocs },
   );
-  if (response.status !== 200) throw c._fail(response, tx('Текст'));
-  return photoTextOf(dataOf(response));
+  const label = tx('Текст');
+  if (response.status !== 200) throw ocsFail(c, response, label);
+  return photoTextOf(dataOf(response, label));
 }
 
 /** The address of a face picture; the image loader sends the client's headers with it. */

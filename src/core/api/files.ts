@@ -3,7 +3,7 @@ import { ApiException } from './api-exception';
 import { type ApiResponse, type ClientCore, bodyText, wrongAnswer } from './client-core';
 import { DAV, OC, type XmlDocument, parseXml } from './dav-xml';
 import { _parse } from './multistatus';
-import { isObject, jsonBody, ocsData } from './ocs';
+import { interfaceAbsent, isObject, jsonBody, ocsData, ocsFail } from './ocs';
 
 const DIRECT_EDITING = '/ocs/v2.php/apps/files/api/v1/directEditing';
 
@@ -173,7 +173,8 @@ export async function editorMimes(c: ClientCore): Promise<Set<string>> {
   const response = await c._send('GET', `${c.account.server}${DIRECT_EDITING}?format=json`, {
     headers: c._ocs,
   });
-  if (response.status !== 200) return new Set();
+  // A server without the interface (a page instead of JSON) has no editors: nothing is kept.
+  if (response.status !== 200 || interfaceAbsent(response)) return new Set();
   const mimes = new Set<string>();
   const json = jsonBody(response);
   const data = isObject(json) && isObject(json.ocs) ? json.ocs.data : undefined;
@@ -214,8 +215,9 @@ export async function directEditUrl(
     headers: { ...c._ocs, 'Content-Type': 'application/x-www-form-urlencoded' },
     body: formEncode(fields),
   });
-  if (response.status !== 200) throw c._fail(response, tx('Баримт нээх'));
-  const data = ocsData(response);
+  const label = tx('Баримт нээх');
+  if (response.status !== 200) throw ocsFail(c, response, label);
+  const data = ocsData(response, label);
   const url = isObject(data) ? data.url : undefined;
   if (typeof url !== 'string' || !isOwnEditorUrl(url, c.account.server)) throw wrongAnswer();
   return url;

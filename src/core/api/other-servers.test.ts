@@ -274,6 +274,49 @@ describe('how other servers write a multistatus', () => {
   });
 });
 
+describe('a server without a trash', () => {
+  const TRASH = '/remote.php/dav/trashbin/ann/trash';
+  // How a WebDAV server answers a path it does not have.
+  const MISSING =
+    '<?xml version="1.0" encoding="utf-8"?>\n<d:error xmlns:d="DAV:" xmlns:s="http://sabredav.org/ns">' +
+    '<s:exception>Sabre\\DAV\\Exception\\NotFound</s:exception>' +
+    "<s:message>File not found: trashbin in 'root'</s:message></d:error>";
+  test.each([
+    [404, MISSING],
+    [405, ''],
+    [501, ''],
+  ])('answering %i: listing and emptying it are "not available"', async (status, body) => {
+    const { client } = await against({
+      [`PROPFIND ${TRASH}`]: [status, body],
+      [`DELETE ${TRASH}`]: [status, body],
+    });
+    L.code = 'en';
+    await expect(client.trash()).rejects.toMatchObject({
+      status,
+      message: 'Trash: not available on this server',
+    });
+    await expect(client.emptyTrash()).rejects.toMatchObject({
+      status,
+      message: 'Empty trash: not available on this server',
+    });
+  });
+
+  test('one entry gone is still "not found"', async () => {
+    const { client } = await against({
+      [`PROPFIND ${TRASH}`]: [
+        207,
+        fixture('trash-relative-hrefs.xml').replaceAll('{FOREIGN}', 'x'),
+      ],
+    });
+    const [entry] = await client.trash();
+    L.code = 'en';
+    await expect(client.restore(entry)).rejects.toMatchObject({
+      status: 404,
+      message: 'Restore: not found',
+    });
+  });
+});
+
 describe('a server without SEARCH', () => {
   test.each([403, 405, 501])(
     'answering %i: search is "not available", recent files come from the root, newest first',

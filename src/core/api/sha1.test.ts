@@ -118,12 +118,12 @@ test.each([
   expect([...found]).toEqual([['/one.jpg', undefined]]);
 });
 
-test('fails with the check operation’s message on another status', async () => {
+test("a server without the service's app: the check is not available there", async () => {
   // A file server without the service's app answers 404 there.
   const elsewhere = new Account(`${server.url}/no-app`, 'tuya', account.appPassword, 'tuya');
   const failure = await client(platform, elsewhere)
     .serverSha1(['/one.jpg'])
     .catch((e: unknown) => e);
   expect(failure).toBeInstanceOf(ApiException);
-  expect(failure).toMatchObject({ status: 404, message: 'Шалгах: олдсонгүй' });
+  expect(failure).toMatchObject({ status: 404, message: 'Шалгах: энэ сервер дээр байхгүй' });
 });

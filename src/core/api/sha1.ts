@@ -1,7 +1,7 @@
 import { tx } from '../l10n/l10n';
 import type { ClientCore } from './client-core';
 import { percentEncode } from './encode';
-import { isObject, jsonBody } from './ocs';
+import { isObject, jsonBody, ocsFail } from './ocs';
 
 /** Paths asked for in one request. */
 export const SHA1_BATCH = 50;
@@ -24,7 +24,7 @@ export async function serverSha1(
       headers: { ...c._ocs, 'Content-Type': 'application/x-www-form-urlencoded' },
       body: batch.map((p) => 'paths%5B%5D=' + queryComponent(p)).join('&'),
     });
-    if (response.status !== 200) throw c._fail(response, tx('Шалгах'));
+    if (response.status !== 200) throw ocsFail(c, response, tx('Шалгах'));
     let data: unknown;
     try {
       const json = jsonBody(response);

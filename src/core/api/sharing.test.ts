@@ -190,10 +190,21 @@ describe('_data', () => {
       '{"ocs":{"meta":{"status":"failure","message":"Sharing is not possible"},"data":[]}}',
       'Sharing is not possible',
     ],
-    // No message anywhere, or not JSON: the usual failure text of the label.
+    // No message anywhere: the usual failure text of the label; a server in trouble too.
     [400, '{"ocs":{"meta":{"message":""},"data":[]}}', 'Хуваалцах амжилтгүй (400)'],
-    [404, '', 'Хуваалцах: олдсонгүй'],
+    [404, '{"ocs":{"meta":{"statuscode":404},"data":[]}}', 'Хуваалцах: олдсонгүй'],
     [500, '<html>Internal error</html>', 'Хуваалцах амжилтгүй (500)'],
+    [502, '', 'Хуваалцах амжилтгүй (502)'],
+    // An empty answer tells nothing of what the server is.
+    [404, '', 'Хуваалцах: олдсонгүй'],
+    // A route the server has no interface for: a page, or Nextcloud's "Invalid query".
+    [404, '<!doctype html><title>Not Found</title>', 'Хуваалцах: энэ сервер дээр байхгүй'],
+    [405, '<html>Method Not Allowed</html>', 'Хуваалцах: энэ сервер дээр байхгүй'],
+    [
+      404,
+      '{"ocs":{"meta":{"status":"failure","statuscode":998,"message":"Invalid query, please check the syntax."},"data":[]}}',
+      'Хуваалцах: энэ сервер дээр байхгүй',
+    ],
   ])('status %d with %s', (status, body, message) => {
     const error = caught(() => _data(answer(status, body), label));
     expect(error).toBeInstanceOf(ApiException);

@@ -1,7 +1,7 @@
 import { tx } from '../l10n/l10n';
 import { ApiException } from './api-exception';
 import { type ApiResponse, type ClientCore, failure } from './client-core';
-import { isObject, type JsonObject, jsonBody } from './ocs';
+import { type JsonObject, interfaceAbsent, isObject, jsonBody, notAvailable, ocsFail } from './ocs';
 import {
   type FoundUser,
   type Invite,
@@ -49,16 +49,16 @@ export function formBody(pairs: readonly (readonly [string, string])[]): string 
 }
 
 /**
- * The JSON of an answer. A server without the sharing app answers with a web page or XML and
- * status 200: that is a wrong answer the screens can show, not a syntax error.
+ * The JSON of an answer. A server without the sharing app answers with a web page or XML:
+ * that is "not available on this server", not a syntax error.
  */
-const decode = (response: ApiResponse): unknown => jsonBody(response);
+const decode = (response: ApiResponse, label: string): unknown => jsonBody(response, label);
 
 /** The server's own explanation of a failure, when it gave one. */
 function serverMessage(response: ApiResponse, fromData: boolean): string {
   let json: unknown;
   try {
-    json = decode(response);
+    json = jsonBody(response);
   } catch {
     return '';
   }
@@ -77,9 +77,10 @@ function serverMessage(response: ApiResponse, fromData: boolean): string {
  */
 export function _data(response: ApiResponse, label: string): JsonObject {
   if (response.status === 200) {
-    const json = decode(response);
+    const json = decode(response, label);
     return objectOf(isObject(json) ? json.ocs : undefined, 'ocs');
   }
+  if (interfaceAbsent(response)) throw notAvailable(response, label);
   const message = serverMessage(response, true);
   if (message === '') throw failure(response.status, label);
   throw new ApiException(response.status, message);
@@ -88,10 +89,11 @@ export function _data(response: ApiResponse, label: string): JsonObject {
 /** A link of an answer; a failure is "label: server message", else the usual text. */
 export function _shareFrom(response: ApiResponse, label: string): ShareLink {
   if (response.status === 200) {
-    const json = decode(response);
+    const json = decode(response, label);
     const ocs = objectOf(isObject(json) ? json.ocs : undefined, 'ocs');
     return _share(objectOf(ocs.data, 'data'));
   }
+  if (interfaceAbsent(response)) throw notAvailable(response, label);
   const message = serverMessage(response, false);
   if (message === '') throw failure(response.status, label);
   throw new ApiException(response.status, `${label}: ${message}`);
@@ -103,8 +105,8 @@ const url = (c: ClientCore, path: string) => c.account.server + path;
 const enc = encodeQueryComponent;
 
 /** The "data" list of a 200 answer of the shares interface. */
-function dataList(response: ApiResponse): unknown[] {
-  const json = decode(response);
+function dataList(response: ApiResponse, label: string): unknown[] {
+  const json = decode(response, label);
   const ocs = objectOf(isObject(json) ? json.ocs : undefined, 'ocs');
   return listOf(ocs.data, 'data');
 }
@@ -114,9 +116,11 @@ export async function sharedWithMe(c: ClientCore): Promise<SharedItem[]> {
   const response = await c._send('GET', url(c, `${SHARES}?format=json&shared_with_me=true`), {
     headers: c._ocs,
   });
+  const label = tx('Надтай хуваалцсан');
+  if (interfaceAbsent(response)) throw notAvailable(response, label);
   if (response.status === 404) return [];
-  if (response.status !== 200) throw c._fail(response, tx('Надтай хуваалцсан'));
-  return readSharedWithMe(dataList(response));
+  if (response.status !== 200) throw c._fail(response, label);
+  return readSharedWithMe(dataList(response, label));
 }
 
 /** My shared items with their people, links and pending invitations, newest first. */
@@ -124,8 +128,9 @@ export async function mySharedFiles(c: ClientCore): Promise<MyShared[]> {
   const response = await c._send('GET', url(c, `${SHARES}?format=json&reshares=false`), {
     headers: c._ocs,
   });
-  const shares =
-    response.status === 404 ? [] : listOf(_data(response, tx('Би хуваалцсан')).data, 'data');
+  const label = tx('Би хуваалцсан');
+  if (interfaceAbsent(response)) throw notAvailable(response, label);
+  const shares = response.status === 404 ? [] : listOf(_data(response, label).data, 'data');
   return groupMyShared(shares, await allInvitations(c));
 }
 
@@ -154,9 +159,11 @@ export async function links(c: ClientCore, path: string): Promise<ShareLink[]> {
     url(c, `${SHARES}?format=json&path=${enc(path)}&reshares=true`),
     { headers: c._ocs },
   );
+  const label = tx('Линкүүд');
+  if (interfaceAbsent(response)) throw notAvailable(response, label);
   if (response.status === 404) return [];
-  if (response.status !== 200) throw c._fail(response, tx('Линкүүд'));
-  return dataList(response)
+  if (response.status !== 200) throw c._fail(response, label);
+  return dataList(response, label)
     .map((r) => objectOf(r, 'share'))
     .filter((r) => r.share_type === SHARE_LINK)
     .map(_share);
@@ -263,7 +270,7 @@ async function deleteShare(c: ClientCore, id: string, label: string): Promise<vo
   const response = await c._send('DELETE', url(c, `${SHARES}/${id}?format=json`), {
     headers: c._ocs,
   });
-  if (response.status !== 200) throw c._fail(response, label);
+  if (response.status !== 200) throw ocsFail(c, response, label);
 }
 
 export const deleteLink = (c: ClientCore, id: string) => deleteShare(c, id, tx('Линк устгах'));
@@ -279,8 +286,10 @@ export async function people(c: ClientCore, path: string): Promise<PersonShare[]
     url(c, `${SHARES}?format=json&path=${enc(path)}&reshares=false`),
     { headers: c._ocs },
   );
+  const label = tx('Хуваалцсан хүмүүс');
+  if (interfaceAbsent(response)) throw notAvailable(response, label);
   if (response.status === 404) return [];
-  return listOf(_data(response, tx('Хуваалцсан хүмүүс')).data, 'data')
+  return listOf(_data(response, label).data, 'data')
     .map((r) => objectOf(r, 'share'))
     .filter((r) => r.share_type === SHARE_USER)
     .map(_person);
@@ -339,8 +348,10 @@ export async function invites(c: ClientCore, path: string): Promise<Invite[]> {
   const response = await c._send('GET', url(c, `${APP}/invites?format=json&path=${enc(path)}`), {
     headers: c._ocs,
   });
+  const label = tx('Урилгууд');
+  if (interfaceAbsent(response)) throw notAvailable(response, label);
   if (response.status === 404) return [];
-  const data = _data(response, tx('Урилгууд')).data;
+  const data = _data(response, label).data;
   if (!Array.isArray(data)) return [];
   return data.map((r) => _invite(objectOf(r, 'invitation')));
 }

@@ -3,6 +3,7 @@ import { log } from '../util/log';
 import { type ClientCore, bodyText, wrongAnswer } from './client-core';
 import { DavItem } from './dav-item';
 import { PropReader } from './dav-props';
+import { notAvailable } from './ocs';
 import { DAV, NC, OC, parseXml } from './dav-xml';
 import { percentEncode } from './encode';
 import { hrefUrl, loggableHost, namedPath, originOf, pathOf, samePath } from './server-address';
@@ -35,6 +36,12 @@ export function _trashRoot(c: ClientCore): string {
   return '/remote.php/dav/trashbin/' + percentEncode(c.account.userId ?? c.account.loginName);
 }
 
+/**
+ * Answers about the trash folder itself from a server without a trash: it is missing there
+ * (404), or the server has no such method there (405, 501). One entry's 404 stays "not found".
+ */
+const NO_TRASH = new Set([404, 405, 501]);
+
 /** The trash folder's URL: the listing's request, against which its hrefs are read. */
 function trashUrl(c: ClientCore): string {
   return `${c.account.server}${_trashRoot(c)}/trash`;
@@ -66,6 +73,7 @@ export async function trash(c: ClientCore): Promise<TrashItem[]> {
     headers: { Depth: '1', 'Content-Type': 'application/xml; charset=utf-8' },
     body: TRASH_PROPFIND_BODY,
   });
+  if (NO_TRASH.has(response.status)) throw notAvailable(response, tx('Хогийн сав'));
   if (response.status !== 207) throw c._fail(response, tx('Хогийн сав'));
   return parseTrash(bodyText(response), url);
 }
@@ -90,6 +98,7 @@ export async function deleteForever(c: ClientCore, entry: TrashItem): Promise<vo
 
 export async function emptyTrash(c: ClientCore): Promise<void> {
   const response = await c._send('DELETE', trashUrl(c));
+  if (NO_TRASH.has(response.status)) throw notAvailable(response, tx('Хогийн сав хоослох'));
   if (response.status !== 204 && response.status !== 200) {
     throw c._fail(response, tx('Хогийн сав хоослох'));
   }
