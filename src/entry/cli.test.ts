@@ -203,6 +203,12 @@ describe('which account the index belongs to', () => {
         child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
         return { code: await exit(child), out };
       };
+      // A wrong password at the first sign-in is said to be one, not a session that ended.
+      const wrong = await run(server.url, 'ann', 'not-the-password');
+      expect(wrong.code).toBe(1);
+      expect(wrong.out).toMatch(
+        /^kel: (Wrong login or password|Нэвтрэх нэр эсвэл нууц үг буруу байна)$/m,
+      );
       expect((await run(server.url, 'ann', ann)).code).toBe(0);
       const written = fs.readFileSync(index, 'utf8');
 

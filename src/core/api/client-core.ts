@@ -27,6 +27,14 @@ export function sessionEnded(): ApiException {
   return new ApiException(401, tx('Нэвтрэлт дууссан. Дахин нэвтэрнэ үү.'));
 }
 
+/**
+ * A 401 at the first sign-in with an account: no session existed that could have ended, the
+ * server refused the login name or the password.
+ */
+export function wrongLogin(): ApiException {
+  return new ApiException(401, tx('Нэвтрэх нэр эсвэл нууц үг буруу байна'));
+}
+
 /** An answer with a success status whose content cannot be used. */
 export function wrongAnswer(): ApiException {
   return new ApiException(0, tx('Серверийн хариу буруу байна'));

@@ -335,15 +335,27 @@ describe('signIn', () => {
   });
 
   test.each([
-    ['the server refuses the app password', () => new Account(server.url, 'nobody', 'wrong'), 401],
-    ['the server cannot be reached', () => new Account('http://127.0.0.1:9', 'x', 'y'), undefined],
-  ])('when %s it fails and stays signed out', async (_name, account, status) => {
+    [
+      'the server refuses the app password',
+      () => new Account(server.url, 'nobody', 'wrong'),
+      401,
+      // Not "your session ended": there was none.
+      'Нэвтрэх нэр эсвэл нууц үг буруу байна',
+    ],
+    [
+      'the server cannot be reached',
+      () => new Account('http://127.0.0.1:9', 'x', 'y'),
+      undefined,
+      expect.any(String),
+    ],
+  ])('when %s it fails and stays signed out', async (_name, account, status, message) => {
     const p = await phone();
     await p.state.boot();
     const before = p.notified.length;
     const failure = await p.state.signIn(account()).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(Error);
     expect((failure as ApiException).status).toBe(status);
+    expect((failure as Error).message).toEqual(message);
     expect([p.state.account, p.state.client]).toEqual([undefined, undefined]);
     expect(await p.accounts.read()).toBeUndefined();
     expect(p.notified.length).toBe(before);

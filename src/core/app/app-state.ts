@@ -1,6 +1,6 @@
 import type { LocalePort } from '../../platform/ports';
 import { ApiException, type Quota } from '../api/api-exception';
-import type { ClientDeps } from '../api/client-core';
+import { type ClientDeps, wrongLogin } from '../api/client-core';
 import { NextcloudClient } from '../api/nextcloud-client';
 import type { Account } from '../settings/account';
 import type { AccountStore } from '../settings/account-store';
@@ -215,7 +215,8 @@ export class AppState extends Observable {
       this.account = undefined;
       this.quota = undefined;
       this.email = undefined;
-      throw e;
+      // A password refused at sign-in is a wrong one, not a session that ended.
+      throw e instanceof ApiException && e.unauthorized ? wrongLogin() : e;
     }
     this.notify();
     await this._loadAvatar(userId);

@@ -598,6 +598,7 @@ export const english: Readonly<Record<string, string>> = {
   'Энэ сервер дээр хайлт ажиллахгүй': 'Search is not available on this server',
   '{0}: сервер шинэ огноог хадгалсангүй': '{0}: the server did not keep the new time',
   '{0}: энэ сервер дээр байхгүй': '{0}: not available on this server',
+  'Нэвтрэх нэр эсвэл нууц үг буруу байна': 'Wrong login or password',
 
   // The share sheet
   // The copy button of a link: "Хуулах" alone is also the upload tile, whose English is "Upload".
