@@ -14,7 +14,10 @@
 // (FIRST_ROUNDS), the second runs five times in turn with rclone's (NO_OP_ROUNDS), and their
 // medians compared.
 //
-// Run: npx tsx bench/backup.ts [1000] [10000] [video]   (the parts; all by default. Needs
+// The proof figures (the proof before a deletion beside sha1sum, the scan with and without
+// the server app's lookup, verification slices) are in bench/backup-proof.ts.
+//
+// Run: npx tsx bench/backup.ts [1000] [10000] [video] [proof]   (the parts; all by default. Needs
 // rclone and curl on PATH: apt-get install rclone curl)
 import { execFile, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -35,6 +38,7 @@ import sharp from 'sharp';
 
 import { type KelServer, startServer } from '../server/app';
 import { createUser, issueAppPassword } from '../server/areas/users';
+import { proofFigures } from './backup-proof';
 import { journalFirstRun, resumedVideo } from './backup-resume';
 import { benchPort } from './port';
 
@@ -358,6 +362,7 @@ async function main(): Promise<void> {
     if (want('1000')) await thousand(peers);
     if (want('10000')) await tenThousand(peers);
     if (want('video')) await video(peers);
+    if (want('proof')) await proofFigures(server);
   } finally {
     await server.close();
     rmSync(root, { recursive: true, force: true });

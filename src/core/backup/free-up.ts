@@ -1,6 +1,7 @@
 import type { MediaAsset, Platform } from '../../platform/ports';
 import { ApiException } from '../api/api-exception';
 import type { DavItem } from '../api/dav-item';
+import { SHA1_BATCH } from '../api/sha1';
 import type { Settings } from '../settings/settings';
 import type { BackupIndex } from './backup-index';
 import type { FreeGoal } from './free-goal';
@@ -78,7 +79,7 @@ export interface FreeUpDeps {
 
 const CLEAR_EVERY = 40;
 /** Files hashed at once by the proof before a deletion (reading one while another hashes). */
-const PROOF_READERS = 3;
+const PROOF_READERS = 8;
 
 /**
  * The exact-copy test: only a server file of the same size whose SHA-1 of the whole content
@@ -131,7 +132,9 @@ async function lookUp(
 interface Hashed {
   id: string;
   path: string;
-  name: string;
+  /** The gallery's name, when it was already asked for. */
+  name?: string;
+  file?: string;
   size: number;
   sha1: string | undefined;
 }
@@ -352,19 +355,40 @@ export class FreeUp {
     const progress = options.onProgress ?? (() => {});
     const result: Reproof = { proven: [], bytes: 0, kept: [], cancelled: false };
     progress(0, ids.length);
-    const hashed = await this._hashAll(ids, cancelled, (done) => progress(done, ids.length));
-    if (hashed === undefined) return { ...result, cancelled: true };
-    const present = hashed.filter((h): h is Hashed => h !== undefined);
-    const asking = present.filter((h) => h.sha1 !== undefined).map((h) => h.path);
-    const theirs =
-      asking.length > 0 ? await lookUp(this._deps.client(), [...new Set(asking)]) : new Map();
+    const client = this._deps.client();
+    const present: Hashed[] = [];
+    // Each batch is asked of the server while the next one is read and hashed.
+    const lookups: Promise<Map<string, string | undefined>>[] = [];
+    const settled = () => Promise.allSettled(lookups);
+    for (let at = 0; at < ids.length; at += SHA1_BATCH) {
+      const batch = ids.slice(at, at + SHA1_BATCH);
+      const hashed = await this._hashAll(batch, cancelled, (done) =>
+        progress(at + done, ids.length),
+      );
+      if (hashed === undefined) {
+        await settled();
+        return { ...result, cancelled: true };
+      }
+      const found = hashed.filter((h): h is Hashed => h !== undefined);
+      present.push(...found);
+      const asking = [...new Set(found.filter((h) => h.sha1 !== undefined).map((h) => h.path))];
+      const lookup = asking.length > 0 ? lookUp(client, asking) : Promise.resolve(new Map());
+      lookup.catch(() => undefined); // met below, once every batch was asked
+      lookups.push(lookup);
+    }
+    const theirs = new Map<string, string | undefined>();
+    try {
+      for (const lookup of lookups) for (const [p, sha1] of await lookup) theirs.set(p, sha1);
+    } finally {
+      await settled();
+    }
     for (const h of present) {
       const server = theirs.get(h.path);
       if (h.sha1 !== undefined && h.size > 0 && server !== undefined && server === h.sha1) {
         result.proven.push(h.id);
         result.bytes += h.size;
       } else {
-        result.kept.push({ id: h.id, name: h.name });
+        result.kept.push({ id: h.id, name: await this._nameOf(h) });
       }
     }
     if (result.kept.length > 0) await this._deps.index.remove(result.kept.map((k) => k.id));
@@ -395,20 +419,22 @@ export class FreeUp {
         }
         const at = next++;
         const id = ids[at];
-        const item = await media.asset(id);
-        const file = item ? await media.fileOf(item) : null;
-        if (item && file) {
-          const path = this._serverPath(item, file);
-          const name = nameOf(item, file);
+        // The item's file straight away: the library is asked for the item itself only where
+        // the index lacks the copy's path, or for the name of one that stays.
+        const file = await media.fileOf({ id });
+        if (file === null) {
+          const item = await media.asset(id);
+          if (item) out[at] = { id, path: '', name: item.filename, size: 0, sha1: undefined };
+        } else {
+          const stored = this._deps.index.entry(id)?.p;
+          const path = typeof stored === 'string' ? stored : await this._pathOf(id, file);
           try {
             const size = (await fs.info(file)).size;
-            out[at] = { id, path, name, size, sha1: await crypto.sha1OfFile(file) };
+            out[at] = { id, path, file, size, sha1: await crypto.sha1OfFile(file) };
           } catch {
             // Unreadable now: it cannot be proven, so it stays.
-            out[at] = { id, path, name, size: 0, sha1: undefined };
+            out[at] = { id, path, file, size: 0, sha1: undefined };
           }
-        } else if (item) {
-          out[at] = { id, path: '', name: item.filename, size: 0, sha1: undefined };
         }
         done++;
         if (done % CLEAR_EVERY === 0) this._deps.clearCache();
@@ -417,6 +443,20 @@ export class FreeUp {
     };
     await Promise.all(Array.from({ length: Math.min(PROOF_READERS, ids.length) }, reader));
     return stopped ? undefined : out;
+  }
+
+  /** Where the copy of an item without a stored path is looked for; '' when it is gone. */
+  private async _pathOf(id: string, file: string): Promise<string> {
+    const item = await this._deps.platform.media.asset(id);
+    return item ? this._serverPath(item, file) : '';
+  }
+
+  /** The name the gallery shows for an item that stays. */
+  private async _nameOf(h: Hashed): Promise<string> {
+    if (h.name !== undefined) return h.name;
+    const item = await this._deps.platform.media.asset(h.id).catch(() => null);
+    if (item && h.file !== undefined) return nameOf(item, h.file);
+    return h.path.slice(h.path.lastIndexOf('/') + 1);
   }
 
   /**
