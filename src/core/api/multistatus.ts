@@ -70,8 +70,10 @@ export function _parse(xml: string, davRoot: string, requestUrl?: string): DavIt
   const root = rootPrefix(davRoot);
   const dates = new Map<string, number | undefined>();
   const items: DavItem[] = [];
+  const base =
+    requestUrl === undefined ? undefined : { url: requestUrl, origin: originText(requestUrl) };
   for (const response of reader.responses()) {
-    const item = readResponse(reader, response, collection, root, dates, requestUrl);
+    const item = readResponse(reader, response, collection, root, dates, base);
     if (item) items.push(item);
   }
   return items;
@@ -122,11 +124,11 @@ function readResponse(
   collection: number,
   root: string,
   dates: Map<string, number | undefined>,
-  requestUrl: string | undefined,
+  base: Base | undefined,
 ): DavItem | undefined {
   const href = reader.href(response);
   if (href === undefined) return undefined;
-  const path = cloudPath(href, root, requestUrl);
+  const path = cloudPath(href, root, base);
   if (path === undefined) return undefined;
   const found = reader.read(response);
   if (found === undefined) return undefined;
@@ -174,20 +176,38 @@ function unquoted(etag: string): string {
   return etag.split('"').join('');
 }
 
+/** The request an answer came from: its URL, and that URL up to its path ("https://host"). */
+interface Base {
+  url: string;
+  origin: string;
+}
+
+function originText(url: string): string {
+  const authority = url.indexOf('//');
+  const path = authority < 0 ? -1 : url.indexOf('/', authority + 2);
+  return path < 0 ? url : url.slice(0, path);
+}
+
 /**
- * The decoded path an href names. A plain path (the usual form) is decoded as it stands; any
- * other form is read against the request's URL, without one as if it began with "/".
+ * The decoded path an href names. A plain path (the usual form) is decoded as it stands, and so
+ * is the path of a full URL that begins with the request's own origin as written; any other
+ * form is read against the request's URL, without one as if it began with "/".
  */
-function decodedHrefPath(href: string, requestUrl: string | undefined): string | undefined {
-  if (href.charCodeAt(0) === 47 && href.charCodeAt(1) !== 47) {
+function decodedHrefPath(href: string, base: Base | undefined): string | undefined {
+  let path = href;
+  if (base !== undefined && href.startsWith(base.origin)) {
+    const at = base.origin.length;
+    if (href.charCodeAt(at) === 47 && href.charCodeAt(at + 1) !== 47) path = href.slice(at);
+  }
+  if (path.charCodeAt(0) === 47 && path.charCodeAt(1) !== 47) {
     try {
-      return decodeURIComponent(href);
+      return decodeURIComponent(path);
     } catch {
       return undefined;
     }
   }
   // Without the request, a full URL's host cannot be checked: only its path is read.
-  return requestUrl === undefined ? namedPath(href, '/') : hrefPath(href, requestUrl);
+  return base === undefined ? namedPath(href, '/') : hrefPath(href, base.url);
 }
 
 function withoutTrailingSlash(path: string): string {
@@ -195,8 +215,8 @@ function withoutTrailingSlash(path: string): string {
 }
 
 /** The cloud path an href names, or undefined when it lies outside `root` or is undecodable. */
-function cloudPath(href: string, root: string, requestUrl: string | undefined): string | undefined {
-  const decoded = decodedHrefPath(href, requestUrl);
+function cloudPath(href: string, root: string, base: Base | undefined): string | undefined {
+  const decoded = decodedHrefPath(href, base);
   if (decoded === undefined) return undefined;
   // The root must end at a segment boundary: "/files/ann" is not a prefix of "/files/anna/x".
   let at = decoded.indexOf(root);
