@@ -156,6 +156,11 @@ export interface HttpPort {
 /** Whether the phone is online and on Wi-Fi (an unmetered network). Android: `expo-network`. */
 export interface ConnectivityPort {
   current(): Promise<{ connected: boolean; wifi: boolean }>;
+  /**
+   * Calls `listener` whenever the connection changes (the browser's online and offline
+   * events; Android: `expo-network`'s `addNetworkStateListener`); returns the unsubscribe.
+   */
+  subscribe?(listener: () => void): () => void;
 }
 
 // ---------------------------------------------------------------------------------------

@@ -7,6 +7,7 @@ import type { AccountStore } from '../settings/account-store';
 import type { Settings } from '../settings/settings';
 import { log } from '../util/log';
 import { applyLanguage } from './language';
+import { ConnectionWatch } from './connection';
 import { Observable, Value } from './observable';
 import { RequestGate, settleBy } from './request-gate';
 import { RunningWork } from './running-work';
@@ -113,6 +114,8 @@ export class AppState extends Observable {
   readonly work = new RunningWork();
   /** Every request of this context passes it. */
   readonly gate: RequestGate;
+  /** Whether the server answers, from the requests' outcomes and the platform's reports. */
+  readonly connection = new ConnectionWatch();
 
   private readonly _ports: AppPorts;
   private readonly _makeBackup: (state: AppState) => PhotoBackupLike;
@@ -145,6 +148,7 @@ export class AppState extends Observable {
     this.goal = goal;
     this.gate = options.gate ?? new RequestGate();
     this._ports = this.gate.guard(ports);
+    this.gate.onOutcome = (outcome) => this.connection.report(outcome);
     this._serviceIdle = options.serviceIdle;
     this._makeBackup = options.makeBackup ?? idleBackup;
     this._makeFreeUp = options.makeFreeUp ?? (() => undefined);

@@ -58,6 +58,9 @@ export async function startApp(platform: Platform, options: StartOptions): Promi
     ...options.state,
   });
 
+  // The connection as the platform reports it; the requests' outcomes tell the rest.
+  state.connection.watch(platform.net);
+
   // Calls from the native backup service reach the engine from now on; this first use of
   // `backup` makes it.
   void state.backup;

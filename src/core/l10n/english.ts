@@ -247,6 +247,24 @@ export const english: Readonly<Record<string, string>> = {
   '{0} / {1} · {2}% · {3} / {4} файл': '{0} / {1} · {2}% · {3} / {4} files',
   '{0} хуулж байна: {1}%': 'Uploading {0}: {1}%',
   'Апп хаалттай ч 15 минут тутам нөөцлөнө': 'Also backs up every 15 minutes with the app closed',
+  // The way to the server, and what the backup does where it runs
+  'Интернэт холболтгүй. Холбогдмогц өөрөө үргэлжилнэ.':
+    'No internet connection. It goes on by itself once you are online.',
+  'Сервертэй холбогдож чадсангүй. Удахгүй өөрөө дахин оролдоно.':
+    'Cannot reach the server. It tries again by itself shortly.',
+  'Энэ хуудас нээлттэй үед шинэ зургийг нөөцлөнө': 'Backs up new photos while this page is open',
+  'Сонгосон зураг, бичлэг бүгд нөөцлөгдсөн': 'The chosen photos and videos are all backed up',
+  'Интернэт холболтгүй': 'No internet connection',
+  'Интернэтэд холбогдмогц нөөцлөлт өөрөө үргэлжилнэ.':
+    'The backup goes on by itself once you are online.',
+  'Сервертэй холбогдож чадсангүй': 'Cannot reach the server',
+  'Интернэт ажиллаж байгаа ч Kel Cloud сервер хариулахгүй байна. Удахгүй өөрөө дахин оролдоно.':
+    'The internet works, but the Kel Cloud server does not answer. It tries again by itself shortly.',
+  'Энэ горимд шинэ зураг, видео нөөцлөгдөхгүй. Бүгдийг нөөцлөх бол тохиргооноос «Бүгдийг нөөцлөх»-ийг сонгоно уу.':
+    'New photos and videos are not backed up in this mode. To back up everything, choose «Back up everything» in the settings.',
+  'Шинэ зураг, видеог энэ хуудсыг нээх бүрт нөөцлөнө.':
+    'New photos and videos are backed up each time you open this page.',
+  'Одоогоор болоогүй': 'Not yet',
   'Нөөцлөж байна…': 'Backing up…',
   'Нөөцлөлтийн тохиргоо': 'Backup settings',
   Эхлүүлэх: 'Start',

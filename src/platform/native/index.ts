@@ -128,6 +128,10 @@ export async function createNativePlatform(
           state.type === Network.NetworkStateType.ETHERNET;
         return { connected, wifi: connected && unmetered };
       },
+      subscribe(listener) {
+        const subscription = Network.addNetworkStateListener(() => listener());
+        return () => subscription.remove();
+      },
     },
     crypto: new NativeCrypto(
       fs,

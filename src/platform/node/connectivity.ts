@@ -8,6 +8,7 @@ export interface NetworkState {
 /** Connectivity that tests and the command line set; online on Wi-Fi until told otherwise. */
 export class NodeConnectivity implements ConnectivityPort {
   private _state: NetworkState = { connected: true, wifi: true };
+  private readonly _listeners = new Set<() => void>();
 
   async current(): Promise<NetworkState> {
     return { ...this._state };
@@ -15,5 +16,11 @@ export class NodeConnectivity implements ConnectivityPort {
 
   set(state: NetworkState): void {
     this._state = { connected: state.connected, wifi: state.wifi };
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
   }
 }

@@ -77,6 +77,14 @@ export function createWebPlatform(): Platform {
         const type = (navigator as { connection?: { type?: string } }).connection?.type;
         return { connected: navigator.onLine, wifi: navigator.onLine && type !== 'cellular' };
       },
+      subscribe: (listener) => {
+        window.addEventListener('online', listener);
+        window.addEventListener('offline', listener);
+        return () => {
+          window.removeEventListener('online', listener);
+          window.removeEventListener('offline', listener);
+        };
+      },
     },
     crypto: new WebCrypto(fs),
     media,

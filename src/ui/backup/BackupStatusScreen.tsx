@@ -1,6 +1,6 @@
 import { NavigationContext } from '@react-navigation/native';
 import { useCallback, useContext, useEffect, useState, useSyncExternalStore } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -24,6 +24,7 @@ import {
   reschedule,
   savedCount,
   startRun,
+  USER_RUN,
 } from './engine';
 import { type Fix, causeOfFacts, endText } from './status-cause';
 
@@ -80,6 +81,8 @@ export function BackupStatusScreen({ state }: { state: AppState }) {
   const statusValue = engine?.status ?? NO_STATUS;
   const status = useSyncExternalStore(statusValue.subscribe, statusValue.get, statusValue.get);
   const [live, setLive] = useState<Live | undefined>(undefined);
+  const reachValue = state.connection.reach;
+  const reach = useSyncExternalStore(reachValue.subscribe, reachValue.get, reachValue.get);
 
   const look = useCallback(async () => {
     const got = await readLive(ui);
@@ -88,7 +91,7 @@ export function BackupStatusScreen({ state }: { state: AppState }) {
   // Every change of the status may be a new permission or network: look again.
   useEffect(() => {
     void look();
-  }, [look, status.running, status.cause]);
+  }, [look, status.running, status.cause, reach]);
 
   const { settings } = state;
   const cause = causeOfFacts({
@@ -102,6 +105,8 @@ export function BackupStatusScreen({ state }: { state: AppState }) {
     onWifi: live?.onWifi ?? true,
     room: roomOf(state.quota),
     notifications: live?.notifications,
+    reach,
+    web: Platform.OS === 'web',
   });
 
   const fix = async (what: Fix) => {
@@ -135,7 +140,7 @@ export function BackupStatusScreen({ state }: { state: AppState }) {
           await media.openSettings().catch(() => undefined);
         break;
       case 'retry':
-        startRun(state);
+        startRun(state, USER_RUN);
         break;
     }
     state.notify();
@@ -155,7 +160,10 @@ export function BackupStatusScreen({ state }: { state: AppState }) {
     [
       'last',
       tx('Сүүлийн нөөцлөлт'),
-      endText(engine?.lastEnd ?? 'done') + (endedAt ? ` · ${fmtWhen(endedAt)}` : ''),
+      // Before the first run of this context there is no end to tell.
+      endedAt
+        ? `${endText(engine?.lastEnd ?? 'done')} · ${fmtWhen(endedAt)}`
+        : tx('Одоогоор болоогүй'),
     ],
     ['phone', tx('Утсанд'), live?.onPhone !== undefined ? String(live.onPhone) : '—'],
     ['saved', tx('Нөөцлөгдсөн'), String(saved)],

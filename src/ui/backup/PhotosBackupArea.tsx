@@ -1,7 +1,7 @@
 import { Icon as MaterialCommunityIcons } from '../common/Icon';
 import { NavigationContext } from '@react-navigation/native';
 import { type ReactElement, useContext, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 import Svg, { Circle } from 'react-native-svg';
 
@@ -16,8 +16,8 @@ import { golos } from '../theme/fonts';
 import { useKelTheme } from '../theme/use-kel-theme';
 import { chooseBackup } from './BackupSheets';
 import { freeUpLabel } from './backup-labels';
-import { cardView } from './card-rules';
-import { engineOf, goalOf, reschedule, savedCount, startRun } from './engine';
+import { type CardPlace, cardView } from './card-rules';
+import { USER_RUN, engineOf, goalOf, reschedule, savedCount, startRun } from './engine';
 import { freeUpSpace } from './FreeUpFlow';
 import { BACKUP_STATUS_ROUTE } from './routes';
 import { ActivityIndicator } from '../common/Busy';
@@ -36,6 +36,9 @@ export function PhotosBackupArea({ state }: { state: AppState }): ReactElement |
   const engine = engineOf(state);
   const status = engine?.status ?? NO_STATUS;
   const s = useSyncExternalStore(status.subscribe, status.get, status.get);
+  const reachValue = state.connection.reach;
+  const reach = useSyncExternalStore(reachValue.subscribe, reachValue.get, reachValue.get);
+  const place: CardPlace = { reach, web: Platform.OS === 'web' };
   const navigation = useContext(NavigationContext);
   const saved = savedCount(state);
   const redraw = () => state.notify();
@@ -56,8 +59,9 @@ export function PhotosBackupArea({ state }: { state: AppState }): ReactElement |
       title={cardView(s, state.settings.backupMode, goalOf(state)?.bytes ?? 0).title}
       mode={state.settings.backupMode}
       goalBytes={goalOf(state)?.bytes ?? 0}
+      place={place}
       freeLabel={saved > 0 ? freeUpLabel(state) : undefined}
-      onStart={() => startRun(state)}
+      onStart={() => startRun(state, USER_RUN)}
       onStop={() => void _turnOff(ui, state)}
       onSettings={() => void _choose()}
       onFree={saved > 0 ? () => void _free() : undefined}
@@ -124,6 +128,7 @@ export function BackupCard(props: {
   title: string;
   mode: 'all' | 'free' | 'off';
   goalBytes: number;
+  place?: CardPlace;
   freeLabel?: string;
   onStart(): void;
   onStop(): void;
@@ -133,7 +138,7 @@ export function BackupCard(props: {
 }) {
   const theme = useKelTheme();
   const s = props.status;
-  const view = cardView(s, props.mode, props.goalBytes);
+  const view = cardView(s, props.mode, props.goalBytes, props.place);
   const primary = theme.colors.primary;
   let mark: ReactElement;
   if (s.running) mark = <Ring fraction={view.fraction} color={primary} />;

@@ -391,7 +391,10 @@ describe('free mode and the free-up flow', () => {
     expect(confirmation).toContain('-ийг Kel Rerod-д нөөцөлнө, бусад нь аль хэдийн нөөцлөгдсөн.');
     expect(confirmation).toContain('утаснаас устгахыг танаас асууна.');
     press('Эхлүүлэх');
-    await until(() => text().includes('Бүх зураг нөөцлөгдсөн'), 'the goal backed up');
+    await until(
+      () => text().includes('Сонгосон зураг, бичлэг бүгд нөөцлөгдсөн'),
+      'the goal backed up',
+    );
     await p.backup.idle();
     expect(p.state.settings.backupMode).toBe('free');
     expect((p.state.goal as FreeGoal).ids).toHaveLength(MEDIA.length);

@@ -1,7 +1,7 @@
 import type { AppState } from '../../core/app/app-state';
 import { Background } from '../../core/backup/background';
 import type { FreeGoal } from '../../core/backup/free-goal';
-import type { PhotoBackup } from '../../core/backup/photo-backup';
+import type { PhotoBackup, RunOptions } from '../../core/backup/photo-backup';
 import { log } from '../../core/util/log';
 import type { Platform } from '../../platform/ports';
 
@@ -33,9 +33,9 @@ export function savedCount(state: AppState): number {
 }
 
 /** Starts a run without waiting for it; a failure outside the run's own handling is logged. */
-export function startRun(state: AppState): void {
+export function startRun(state: AppState, options: RunOptions = {}): void {
   engineOf(state)
-    ?.run()
+    ?.run(options)
     .catch((e: unknown) =>
       log(`kel: the backup run failed: ${e instanceof Error ? e.message : String(e)}`),
     );
@@ -50,3 +50,9 @@ export function reschedule(platform: Platform, state: AppState): Promise<void> {
 export function askNotifications(platform: Platform): Promise<boolean> {
   return new Background(platform).askNotifications();
 }
+
+/**
+ * A run the user asked for by a button: every item waiting after a failure is tried now, its
+ * back-off overridden.
+ */
+export const USER_RUN: RunOptions = { retrySkipped: true };

@@ -49,11 +49,32 @@ test.each([
       }),
     }),
     'itemsFailed',
-    undefined,
+    'retry',
   ],
   ['notices refused', facts({ notifications: false }), 'notifications', 'askNotifications'],
   ['no notices at all (browser)', facts({ notifications: undefined }), 'waiting', 'retry'],
   ['all done', facts({ status: new BackupStatus({ total: 3, done: 3 }) }), 'complete', undefined],
+  // Free mode backs up its goal only: done is not "every new photo goes automatically".
+  [
+    'the free-mode goal done',
+    facts({ mode: 'free', status: new BackupStatus({ total: 3, done: 3 }) }),
+    'complete',
+    'turnOn',
+  ],
+  // No connection at all is not a wait for Wi-Fi, and a server down is not the internet.
+  ['the browser offline', facts({ reach: 'offline', onWifi: false }), 'offline', undefined],
+  [
+    'offline during a run',
+    facts({ reach: 'offline', status: new BackupStatus({ running: true }) }),
+    'offline',
+    undefined,
+  ],
+  [
+    'the server unreachable, the network up',
+    facts({ reach: 'unreachable', status: stopped('network') }),
+    'unreachable',
+    'retry',
+  ],
   ['nothing yet', facts({ status: new BackupStatus() }), 'waiting', 'retry'],
 ])('%s', (_name, f, id, fix) => {
   const cause = causeOfFacts(f);
@@ -65,4 +86,11 @@ test("a failed run's own message is the reason shown", () => {
   expect(
     causeOfFacts(facts({ status: stopped('failed', 'Хавтас үүсгэх амжилтгүй (409)') })).why,
   ).toBe('Хавтас үүсгэх амжилтгүй (409)');
+});
+
+test.each([
+  ['the phone', false, 'Апп хаалттай ч 15 минут тутам нөөцлөнө'],
+  ['the browser', true, 'Энэ хуудас нээлттэй үед шинэ зургийг нөөцлөнө'],
+])('waiting on %s says what it does while nothing runs', (_where, web, why) => {
+  expect(causeOfFacts(facts({ web, notifications: undefined })).why).toBe(why);
 });

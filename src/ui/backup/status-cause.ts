@@ -1,7 +1,9 @@
+import type { Reach } from '../../core/app/connection';
 import type { BackupEnd, BackupStatus } from '../../core/backup/backup-status';
 import { tx, txf } from '../../core/l10n/l10n';
 import type { BackupMode } from '../../core/settings/settings';
 import type { MediaPermission } from '../../platform/ports';
+import { idleText } from './card-rules';
 
 // Why the backup is where it is, in one sentence, and the one thing that fixes it where the
 // app can. The status screen gathers the facts; this decides what they mean.
@@ -32,6 +34,10 @@ export interface Facts {
   room: number | undefined;
   /** Notices may be posted; undefined where there are none (the browser). */
   notifications: boolean | undefined;
+  /** The way to the server now; online when not known. */
+  reach?: Reach;
+  /** In the browser, which backs up only while the page is open. */
+  web?: boolean;
 }
 
 export interface Cause {
@@ -64,6 +70,23 @@ export function causeOfFacts(f: Facts): Cause {
       why: tx('Зураг, бичлэг утсанд л үлдэнэ.'),
       fix: 'turnOn',
       fixLabel: tx('Нөөцлөлтийг асаах'),
+    };
+  // No connection at all, and a server that does not answer, are different things to fix:
+  // neither is a wait for Wi-Fi, and only the first is the internet's fault.
+  if (f.reach === 'offline')
+    return {
+      id: 'offline',
+      sentence: tx('Интернэт холболтгүй'),
+      why: tx('Интернэтэд холбогдмогц нөөцлөлт өөрөө үргэлжилнэ.'),
+    };
+  if (f.reach === 'unreachable')
+    return {
+      id: 'unreachable',
+      sentence: tx('Сервертэй холбогдож чадсангүй'),
+      why: tx(
+        'Интернэт ажиллаж байгаа ч Kel Cloud сервер хариулахгүй байна. Удахгүй өөрөө дахин оролдоно.',
+      ),
+      ...retry(),
     };
   if (s.running)
     return {
@@ -136,6 +159,7 @@ export function causeOfFacts(f: Facts): Cause {
       id: 'itemsFailed',
       sentence: txf('{0} файл нөөцлөгдсөнгүй', [s.failures.length]),
       why: `${first.name}: ${first.reason}\n${tx('Эдгээрийг дараа дахин оролдоно.')}`,
+      ...retry(),
     };
   }
   if (f.notifications === false)
@@ -148,16 +172,29 @@ export function causeOfFacts(f: Facts): Cause {
       fix: 'askNotifications',
       fixLabel: tx('Мэдэгдэл зөвшөөрөх'),
     };
+  if (s.total >= 1 && s.done >= s.total && f.mode === 'free')
+    // Free mode backs up the chosen goal only: a new photo is not among it.
+    return {
+      id: 'complete',
+      sentence: tx('Сонгосон зураг, бичлэг бүгд нөөцлөгдсөн'),
+      why: tx(
+        'Энэ горимд шинэ зураг, видео нөөцлөгдөхгүй. Бүгдийг нөөцлөх бол тохиргооноос «Бүгдийг нөөцлөх»-ийг сонгоно уу.',
+      ),
+      fix: 'turnOn',
+      fixLabel: tx('Нөөцлөлтийн тохиргоо'),
+    };
   if (s.total >= 1 && s.done >= s.total)
     return {
       id: 'complete',
       sentence: tx('Бүх зураг нөөцлөгдсөн'),
-      why: tx('Шинэ зураг, видео бүр автоматаар нөөцлөгдөнө.'),
+      why: f.web
+        ? tx('Шинэ зураг, видеог энэ хуудсыг нээх бүрт нөөцлөнө.')
+        : tx('Шинэ зураг, видео бүр автоматаар нөөцлөгдөнө.'),
     };
   return {
     id: 'waiting',
     sentence: tx('Дараагийн нөөцлөлтийг хүлээж байна'),
-    why: tx('Апп хаалттай ч 15 минут тутам нөөцлөнө'),
+    why: idleText(f.web),
     fix: 'retry',
     fixLabel: tx('Одоо нөөцлөх'),
   };

@@ -1,12 +1,13 @@
 import type { AppState } from '../../core/app/app-state';
 import type { PhotoBackup } from '../../core/backup/photo-backup';
+import { BackupRecovery, type Timers } from '../../core/backup/recovery';
 import type { LifecycleState, Platform, PickedFile } from '../../platform/ports';
 import { log } from '../../core/util/log';
 
 const HEARTBEAT_MS = 60_000;
 
 /** The parts of the engine the shell drives; the real engine has them all. */
-type Engine = Pick<PhotoBackup, 'run' | 'handOff' | 'idle' | 'lastEnd' | 'index'>;
+type Engine = Pick<PhotoBackup, 'run' | 'handOff' | 'idle' | 'lastEnd' | 'index' | 'status'>;
 
 function engineOf(state: AppState): Engine | undefined {
   const b = state.backup as Partial<Engine>;
@@ -22,12 +23,18 @@ export class ShellController {
   private _timer: ReturnType<typeof setInterval> | undefined;
   private _gone = false;
   private _stops: (() => void)[] = [];
+  /** Starts a run stopped by the connection or the server again, while the app is in front. */
+  readonly recovery: BackupRecovery | undefined;
 
   constructor(
     private readonly _state: AppState,
     private readonly _platform: Platform,
     private readonly _received: (files: PickedFile[]) => Promise<void>,
-  ) {}
+    timers?: Timers,
+  ) {
+    const engine = engineOf(_state);
+    this.recovery = engine && new BackupRecovery(engine, _state.connection, timers);
+  }
 
   start(): void {
     this._stops.push(this._platform.lifecycle.subscribe((s) => void this._onLifecycle(s)));
@@ -36,6 +43,7 @@ export class ShellController {
     void this._heartbeat();
     this._startTimer();
     if (this._state.settings.backupMode !== 'off') this._run();
+    this.recovery?.start();
   }
 
   stop(): void {
@@ -43,6 +51,7 @@ export class ShellController {
     for (const s of this._stops) s();
     this._stops = [];
     this._stopTimer();
+    this.recovery?.stop();
     engineOf(this._state)?.handOff();
   }
 
@@ -86,6 +95,7 @@ export class ShellController {
       this.paused = false;
       await this._heartbeat();
       this._startTimer();
+      if (!this._gone) this.recovery?.resume();
       if (!engine || this._state.settings.backupMode === 'off') return;
       if (!wasPaused && engine.lastEnd === 'stopped') return;
       await engine.idle();
@@ -93,6 +103,7 @@ export class ShellController {
       if (!this.paused && !this._gone) this._run();
     } else if (next === 'background') {
       this.paused = true;
+      this.recovery?.pause();
       engine?.handOff();
       await engine?.idle();
       // Only once the run has ended may the background contexts take over.
