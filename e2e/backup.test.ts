@@ -379,4 +379,80 @@ browserTests('backup and free-up in the browser', () => {
     await page.getByTestId('signed-in').waitFor();
     await context.close();
   });
+
+  /**
+   * Holds the first upload until `hold` is released, answering it then as `answer` says; while
+   * `down` holds, every request to the server is answered 502, as the front answers while
+   * the server behind it is stopped.
+   */
+  async function outage(context: BrowserContext) {
+    const line = { down: false };
+    let reached: () => void = () => {};
+    const uploading = new Promise<void>((resolve) => (reached = resolve));
+    let release: (answer: 'continue' | 'offline') => void = () => {};
+    const held = new Promise<'continue' | 'offline'>((resolve) => (release = resolve));
+    let first = true;
+    await context.route(/\/(remote\.php|ocs|index\.php)\//, async (route) => {
+      if (route.request().method() === 'PUT' && first) {
+        first = false;
+        reached();
+        if ((await held) === 'offline') return route.abort('internetdisconnected');
+      }
+      if (line.down) return route.fulfill({ status: 502, body: 'Bad gateway' });
+      await route.continue().catch(() => undefined);
+    });
+    return { line, uploading, release };
+  }
+
+  async function startBackupFromPhotos(page: Page) {
+    await page.getByTestId('tab-2').click();
+    await page
+      .getByTestId('backup-off-panel')
+      .getByText('Нөөцлөлтийг асаах', { exact: true })
+      .click();
+    await page.getByTestId('mode-all').click();
+    await page.getByText('Хадгалах', { exact: true }).click();
+  }
+
+  test('the browser offline mid-upload: the card says so at once, and the backup goes on by itself once online', async () => {
+    const { page, context, cloud } = await signedIn();
+    const net = await outage(context);
+    await startBackupFromPhotos(page);
+    await net.uploading;
+    await context.setOffline(true);
+    net.release('offline');
+    const card = page.getByTestId('backup-card');
+    await card
+      .getByText('Интернэт холболтгүй. Холбогдмогц өөрөө үргэлжилнэ.', { exact: true })
+      .waitFor();
+    // Not a wait for Wi-Fi: the status page names it as what it is.
+    await page.getByTestId('backup-card-open').click();
+    await page.getByTestId('cause-offline').waitFor();
+    expect(await page.getByText('Мобайл датаар нөөцлөх').count()).toBe(0);
+    await page.goBack();
+
+    await context.setOffline(false);
+    await card.getByText('Бүх зураг нөөцлөгдсөн', { exact: true }).waitFor({ timeout: 120_000 });
+    expect(inFolders(cloud)).toEqual(MEDIA);
+    await context.close();
+  });
+
+  test('a server outage with the network up: named as such, then retried and finished without a tap', async () => {
+    const { page, context, cloud } = await signedIn();
+    const net = await outage(context);
+    await startBackupFromPhotos(page);
+    await net.uploading;
+    net.line.down = true;
+    net.release('continue');
+    const card = page.getByTestId('backup-card');
+    await card
+      .getByText('Сервертэй холбогдож чадсангүй. Удахгүй өөрөө дахин оролдоно.', { exact: true })
+      .waitFor();
+    // The run gives up on its own retries and stops; nothing but the recovery starts it again.
+    await card.getByText('Эхлүүлэх', { exact: true }).waitFor({ timeout: 120_000 });
+    net.line.down = false;
+    await card.getByText('Бүх зураг нөөцлөгдсөн', { exact: true }).waitFor({ timeout: 120_000 });
+    expect(inFolders(cloud)).toEqual(MEDIA);
+    await context.close();
+  });
 });

@@ -73,6 +73,8 @@ describe('BackupRecovery', () => {
       expect(engine.runs).toHaveLength(i + 2);
     }
     expect(waits).toEqual([15_000, 30_000, 60_000, 120_000, 240_000, 300_000, 300_000]);
+    // Each retry tries what the outage made the runs skip.
+    expect(engine.runs.slice(1)).toEqual(Array(7).fill({ retrySkipped: true }));
     // A run that gets through starts the next outage's waits from 15 s again.
     engine.end('done');
     expect(time.live).toHaveLength(0);
@@ -115,11 +117,10 @@ describe('BackupRecovery', () => {
     expect(engine.runs).toEqual([{}, { retrySkipped: true }]);
   });
 
-  test('the way back during a run with skipped items tries them once that run ends', async () => {
+  test('the way back during a run tries the skipped items once that run ends', async () => {
     const { engine, connection } = setUp();
     connection.report('unreachable');
     await engine.run();
-    engine.status.value = new BackupStatus({ running: true, failures: [failure] });
     connection.report('answered');
     expect(engine.runs).toHaveLength(1);
     engine.end('done', [failure]);

@@ -49,7 +49,7 @@ export class BackupRecovery {
   private _cancelTimer: (() => void) | undefined;
   private _active = false;
   private _wasRunning: boolean;
-  /** A run under way when the way back was seen leaves items skipped: tried after it. */
+  /** A run under way when the way back was seen may have skipped items: tried after it. */
   private _again = false;
   private readonly _stops: (() => void)[] = [];
   /** The wait of the retry pending, if one is. */
@@ -109,9 +109,8 @@ export class BackupRecovery {
 
   private _back(): void {
     if (!this._active || this._connection.reach.value !== 'online') return;
-    const status = this._engine.status.value;
-    if (status.running) {
-      if (status.failures.length > 0) this._again = true;
+    if (this._engine.status.value.running) {
+      this._again = true;
       return;
     }
     if (!MENDED_BY_CONNECTION.has(this._engine.lastEnd)) return;
@@ -128,7 +127,8 @@ export class BackupRecovery {
     this._cancelTimer = this._timers.after(delay, () => {
       this._cancelTimer = undefined;
       this.pendingDelay = undefined;
-      if (this._active) this._run(false);
+      // What the outage made the run skip is tried too: it was the server's fault, not theirs.
+      if (this._active) this._run(true);
     });
   }
 
