@@ -41,6 +41,8 @@ export interface ServerOptions {
    * front, as Nextcloud's `overwrite.cli.url`): links and editor addresses carry it.
    */
   publicUrl?: string;
+  /** Test-only: store `OC-Checksum` as sent without checking it (see `ServerContext`). */
+  checksumsUnchecked?: boolean;
 }
 
 export interface KelServer {
@@ -75,6 +77,7 @@ export async function startServer(options: ServerOptions = {}): Promise<KelServe
     baseUrl: () => requestOrigin.getStore() ?? address.url,
     log: options.log ?? (() => {}),
     throttle: new Throttle({ ...throttleFromEnv(), ...options.throttle }),
+    checksumsUnchecked: options.checksumsUnchecked === true,
   };
 
   const server = createServer((raw, res) => {

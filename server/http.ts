@@ -17,6 +17,11 @@ export interface ServerContext {
   log(line: string): void;
   /** Failed password attempts, per address and login and per link. */
   throttle: Throttle;
+  /**
+   * Test-only: an uploaded file's `OC-Checksum` is stored as sent, unchecked, as a server that
+   * takes the uploader's word does. Off unless a test asks for it.
+   */
+  checksumsUnchecked?: boolean;
 }
 
 export interface Request {

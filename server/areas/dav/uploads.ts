@@ -340,9 +340,10 @@ async function assembleOnto(
     const sha1 = await assemble(
       parts.map((p) => p.file),
       tmp,
-      checksum?.sha1 !== undefined,
+      checksum?.sha1 !== undefined && !ctx.checksumsUnchecked,
     );
-    if (checksum?.sha1 !== undefined && checksum.sha1 !== sha1) throw checksumMismatch();
+    if (checksum?.sha1 !== undefined && !ctx.checksumsUnchecked && checksum.sha1 !== sha1)
+      throw checksumMismatch();
     const { node, created } = installFile(
       ctx,
       req,

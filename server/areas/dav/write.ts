@@ -120,8 +120,9 @@ export async function put(req: Request, res: ServerResponse, ctx: ServerContext)
   const tmp = tempFile(ctx, 'put');
   const room = reserve(ctx, getUser(ctx.db, userId)!, existing?.size ?? 0);
   try {
-    const got = await receiveToFile(req, tmp, room, checksum?.sha1 !== undefined);
-    if (checksum?.sha1 !== undefined && checksum.sha1 !== got.sha1) throw checksumMismatch();
+    const checked = checksum?.sha1 !== undefined && !ctx.checksumsUnchecked;
+    const got = await receiveToFile(req, tmp, room, checked);
+    if (checked && checksum!.sha1 !== got.sha1) throw checksumMismatch();
     const { node, created } = installFile(ctx, req, userId, p, tmp, {
       size: got.size,
       mtime,

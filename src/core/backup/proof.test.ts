@@ -12,6 +12,7 @@ import { AccountStore } from '../settings/account-store';
 import { Settings } from '../settings/settings';
 import { openBackupContext } from '../../entry/backup-context';
 import type { BackupContext } from './background';
+import { TransferCancel } from '../api/transfer';
 import { noBackupService } from './backup-deps';
 import { CopyVerifier } from './verify-copies';
 
@@ -28,6 +29,8 @@ interface World extends BackupContext {
   gallery: string;
   /** The server's disk file of a cloud path. */
   disk(cloudPath: string): string;
+  /** `before` runs before each request goes out; it may act meanwhile or fail it. */
+  wire: { serverApp: boolean; before?: Hook };
 }
 
 const worlds: World[] = [];
@@ -39,17 +42,26 @@ afterEach(async () => {
   }
 });
 
-/** Without the service's server app: its SHA-1 lookup is not found, as on a plain Nextcloud. */
-function withoutServerApp(inner: HttpPort): HttpPort {
+/** The wire: without the service's server app (its lookup not found, as on a plain Nextcloud). */
+function wiredHttp(inner: HttpPort, w: { serverApp: boolean; before?: Hook }): HttpPort {
   return {
-    send: (request: HttpRequest) =>
-      inner.send({ ...request, url: request.url.replace('/apps/kel_brand/', '/apps/absent/') }),
+    send: async (request: HttpRequest) => {
+      await w.before?.(request);
+      const url = w.serverApp
+        ? request.url
+        : request.url.replace('/apps/kel_brand/', '/apps/absent/');
+      return inner.send({ ...request, url });
+    },
     close: () => inner.close(),
   };
 }
 
-async function world(options: { serverApp?: boolean } = {}): Promise<World> {
-  const server = await startServer();
+type Hook = (request: HttpRequest) => Promise<void> | void;
+
+async function world(
+  options: { serverApp?: boolean; checksumsUnchecked?: boolean } = {},
+): Promise<World> {
+  const server = await startServer({ checksumsUnchecked: options.checksumsUnchecked });
   createUser(server.ctx, { id: 'alice', password: 'alice-login' });
   const appPassword = issueAppPassword(server.db, 'alice', 'phone');
   const root = fs.mkdtempSync(os.tmpdir() + '/kel-proof-');
@@ -61,14 +73,12 @@ async function world(options: { serverApp?: boolean } = {}): Promise<World> {
   );
   const settings = await Settings.load(platform.prefs);
   await settings.setBackupMode('all');
-  const wired: Platform =
-    options.serverApp === false
-      ? { ...platform, http: () => withoutServerApp(platform.http()) }
-      : platform;
+  const wire: { serverApp: boolean; before?: Hook } = { serverApp: options.serverApp !== false };
+  const wired: Platform = { ...platform, http: () => wiredHttp(platform.http(), wire) };
   const ctx = await openBackupContext(wired, settings, noBackupService);
   await ctx.state.boot();
   const disk = (cloudPath: string) => path.join(userFolder(server.ctx, 'alice'), cloudPath);
-  const w: World = { ...ctx, server, platform, root, gallery, disk };
+  const w: World = { ...ctx, server, platform, root, gallery, disk, wire };
   worlds.push(w);
   return w;
 }
@@ -340,5 +350,74 @@ describe('proof of backup on a schedule', () => {
     expect(await v.slice()).toMatchObject({ checked: 0, changed: 0, vanished: 0 });
     expect(bare.index.length).toBe(3);
     expect(bare.index.verifiedAt(g.id('IMG_1.jpg'))).toBeUndefined();
+  });
+});
+
+describe('a server that stores OC-Checksum as sent (test-only mode, off by default)', () => {
+  test.each([
+    ['off (the default): the upload is refused', false],
+    ['on: stored and listed as sent', true],
+  ])('a declared checksum that the bytes do not have, mode %s', async (_, unchecked) => {
+    const w = await world({ checksumsUnchecked: unchecked });
+    const temp = `${w.root}/upload.bin`;
+    fs.writeFileSync(temp, 'the bytes sent');
+    await w.state.nc.ensureFolders(folder);
+    const upload = w.state.nc.upload(temp, `${folder}/x.jpg`, new TransferCancel(), () => {}, {
+      sha1: sha1('other bytes'),
+    });
+    if (!unchecked) {
+      await expect(upload).rejects.toThrow();
+      return;
+    }
+    await upload;
+    expect((await w.state.nc.filesIn(folder)).get('x.jpg')!.sha1).toBe(sha1('other bytes'));
+  });
+
+  test('a resumed chunked upload of an edited 45 MiB video holds the new bytes, and only they prove it', async () => {
+    const w = await world({ checksumsUnchecked: true });
+    const video = `${w.gallery}/VID_1.mp4`;
+    fs.writeFileSync(video, randomBytes(45 * 1024 * 1024));
+    fs.utimesSync(video, when, when);
+    // The first run is cut off in the second piece (the phone lost its connection for good).
+    let cut = true;
+    w.wire.before = (r) => {
+      if (cut && r.method === 'PUT' && r.url.endsWith('/00002')) {
+        void w.backup.stop({ now: true, alsoService: false });
+        throw new Error('Network failure: socket hang up');
+      }
+    };
+    await w.backup.run();
+    expect(w.backup.lastEnd).not.toBe('done');
+    const uploads = path.join(w.server.ctx.dataDir, 'uploads', 'alice');
+    expect(fs.readdirSync(uploads)).toHaveLength(1); // kept for a resume
+    cut = false;
+    // Edited in between, its size and date kept: a resume by size and time would mix them.
+    rewriteKeepingDate(video, (b) => (b[b.length - 10] ^= 1));
+
+    await w.backup.run();
+
+    expect(w.backup.lastEnd).toBe('done');
+    const [id] = w.index.ids();
+    const onServer = fs.readFileSync(w.disk(w.index.entry(id)!.p!));
+    expect(sha1(onServer)).toBe(sha1(fs.readFileSync(video)));
+    const { plan, proof } = await scanAndProve(w);
+    expect([plan.ids, proof.proven]).toEqual([[id], [id]]);
+  });
+
+  test('a copy listed with the phone’s SHA-1 but holding other bytes is never proposed', async () => {
+    const w = await world({ checksumsUnchecked: true });
+    const g = await backedUpGallery(w);
+    // As a mixed assembly leaves it: other bytes under the declared checksum of the phone's.
+    const temp = `${w.root}/mixed.bin`;
+    const phone = g.contents.get('IMG_1.jpg')!;
+    fs.writeFileSync(temp, Buffer.alloc(phone.length, 'm'));
+    await w.state.nc.upload(temp, `${folder}/IMG_1.jpg`, new TransferCancel(), () => {}, {
+      sha1: sha1(phone),
+    });
+    expect((await w.state.nc.filesIn(folder)).get('IMG_1.jpg')!.sha1).toBe(sha1(phone));
+
+    const { plan, proof } = await scanAndProve(w);
+    expect(plan.ids).not.toContain(g.id('IMG_1.jpg'));
+    expect(proof.proven).not.toContain(g.id('IMG_1.jpg'));
   });
 });
