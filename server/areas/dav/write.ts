@@ -281,8 +281,11 @@ function plan(c: Change, userId: string): ((ctx: StoreCtx, node: DavNode) => voi
 const isDead = (c: Change) =>
   c.key !== FAVORITE && c.key !== LASTMODIFIED && !isLiveProperty(c.key);
 
+/** Elements a PROPPATCH within the bound may hold: its properties, their values' own. */
+const MAX_PROPPATCH_ELEMENTS = MAX_PROPS_PER_REQUEST * 16;
+
 export function parseProppatch(body: string): Change[] {
-  const root = parseXml(body);
+  const root = parseXml(body, MAX_PROPPATCH_ELEMENTS);
   if (!isEl(root, DAV, 'propertyupdate')) throw new HttpError(400, 'Expected DAV:propertyupdate');
   const changes: Change[] = [];
   for (const op of root.children) {

@@ -26,9 +26,11 @@ class Stop extends Error {}
  * definitions are never honoured, so an entity attack is a 400 rather than a file read or a
  * memory blow-up. Nesting past `MAX_DEPTH` stops the parser there (its cost grows with the
  * depth, so parsing on would let one body hold the server for minutes). Every failure is an
- * HttpError 400.
+ * HttpError 400. A caller that knows how many elements a sound body holds stops the parser
+ * past `maxElements`, so an oversized list costs no more than the bound.
  */
-export function parseXml(text: string): XmlElement {
+export function parseXml(text: string, maxElements = Number.POSITIVE_INFINITY): XmlElement {
+  let elements = 0;
   const parser = new SaxesParser({ xmlns: true, position: false });
   const stack: XmlElement[] = [];
   let root: XmlElement | undefined;
@@ -54,6 +56,10 @@ export function parseXml(text: string): XmlElement {
       parent.content.push(el);
     } else root = el;
     stack.push(el);
+    if (++elements > maxElements) {
+      failure ??= 'too many elements';
+      throw new Stop();
+    }
     if (stack.length > MAX_DEPTH) {
       failure ??= 'XML nested too deeply';
       throw new Stop();
