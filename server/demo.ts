@@ -35,7 +35,11 @@ async function main() {
 
   const lines = [
     `Kel Rerod (web) with the local Kel Cloud server: ${url}`,
-    `  Open it in a browser and sign in with the demo login.`,
+    `  Open it in a browser and sign in with the demo login${
+      url.startsWith('http://127.0.0.1:')
+        ? ` (or on ${url.replace('127.0.0.1', 'localhost')}, where the app lock works)`
+        : ''
+    }.`,
     `  login:        ${account.login}`,
     `  password:     ${account.password}`,
     `  app password: ${appPassword}   (for WebDAV clients; a new one on every start)`,
