@@ -6,9 +6,17 @@
 // expo-media-library (src/platform/native/testing/media-store.ts), which counts every row the
 // media store reads as the library's `assetsCursor.count` does: the walk by windows of time
 // against numbered pages of 200, the peer it replaces.
+//
+// And what the hashing library brings into the bundle: the app takes `createHash` from
+// quick-crypto's hash module alone; its peer is the package's index, which gathers every
+// cipher, key and certificate module with their polyfills. Both are bundled and minified by
+// esbuild as Metro resolves them ("react-native", then "browser", fields), with React Native
+// and the native bridge left out.
 // Run: npx tsx bench/android.ts   (only the gallery: npx tsx bench/android.ts gallery)
 import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
+
+import { build } from 'esbuild';
 
 import { walkGallery } from '../src/core/backup/gallery-walk';
 import { NativeMediaLibrary } from '../src/platform/native/media-library';
@@ -87,9 +95,37 @@ async function gallery() {
   console.log(`  rows read, walk / pages: ${(walk.rows / pages.rows).toFixed(4)}`);
 }
 
+/** Minified bytes of `entry` and what it imports, as the phone's bundler would take them. */
+async function bundled(entry: string): Promise<number> {
+  const result = await build({
+    stdin: { contents: `export * from '${entry}';`, resolveDir: path.resolve(__dirname, '..') },
+    bundle: true,
+    minify: true,
+    write: false,
+    format: 'esm',
+    platform: 'browser',
+    mainFields: ['react-native', 'browser', 'module', 'main'],
+    conditions: ['react-native'],
+    external: ['react', 'react-native', 'react-native-nitro-modules', 'expo', 'expo-*'],
+    resolveExtensions: ['.ts', '.tsx', '.js', '.json'],
+    logLevel: 'error',
+  });
+  return result.outputFiles[0].contents.length;
+}
+
+async function hashing() {
+  const used = await bundled('react-native-quick-crypto/lib/module/hash');
+  const index = await bundled('react-native-quick-crypto');
+  console.log('hashing library (quick-crypto with its polyfills), minified JavaScript:');
+  console.log(`  createHash from its hash module (the app): ${kib(used)}`);
+  console.log(`  peer, the package's index: ${kib(index)}`);
+  console.log(`  hash module / index: ${(used / index).toFixed(3)}`);
+}
+
 async function main() {
   await gallery();
   if (process.argv[2] === 'gallery') return;
+  await hashing();
   const bundle = await exportAndroid();
   const fonts = bundle.assets.filter((a) => a.ext === 'ttf');
   const fontBytes = fonts.reduce((sum, f) => sum + f.bytes, 0);

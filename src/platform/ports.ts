@@ -435,11 +435,13 @@ export interface LocalePort {
 }
 
 /**
- * Showing images kept in the app's image caches. Android: `expo-image` with `file://` URIs;
- * in the browser an object URL of the cached file.
+ * Showing images kept in the app's image caches. Android: `expo-image` with `file://` URIs
+ * and its memory cache only; in the browser an object URL of the cached file.
  */
 export interface ImageDisplayPort {
   uriOf(path: string): Promise<string>;
+  /** Drops what the display keeps in memory of images it drew (emptied caches, sign-out). */
+  forget?(): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------

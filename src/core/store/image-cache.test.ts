@@ -155,12 +155,18 @@ describe('ImageCaches', () => {
     ]);
   });
 
-  test('emptyThumbs empties both, and the next request fetches again', async () => {
-    const caches = new ImageCaches(deps());
+  test('emptyThumbs empties both and what drew them keeps nothing; the next request fetches again', async () => {
+    const forgotten: string[] = [];
+    const images = {
+      uriOf: async (path: string) => path,
+      forget: async () => void forgotten.push('memory'),
+    };
+    const caches = new ImageCaches({ ...deps(), images });
     await caches.thumbCache.file('t', avatar(32), headers);
     await caches.viewCache.file('v', avatar(512), headers);
     await caches.emptyThumbs();
     expect([filesIn(caches.thumbCache), filesIn(caches.viewCache)]).toEqual([0, 0]);
+    expect(forgotten).toEqual(['memory']);
     await caches.thumbCache.file('t', avatar(32), headers);
     expect(fetched).toHaveLength(3);
   });

@@ -16,6 +16,8 @@ export interface ImageCacheLimits {
 export type ImageCacheDeps = Pick<Platform, 'fs' | 'http' | 'crypto'> & {
   /** The clock; tests move it on to age entries. */
   now?: () => number;
+  /** What draws the cached files, whose memory of them goes when the caches are emptied. */
+  images?: Platform['images'];
 };
 
 /** A cache whose download was cut short by `empty()`. */
@@ -189,7 +191,10 @@ export class ImageCaches {
   /** Large previews for the full-screen viewer. */
   readonly viewCache: ImageCache;
 
+  private readonly _images: Platform['images'] | undefined;
+
   constructor(deps: ImageCacheDeps) {
+    this._images = deps.images;
     this.thumbCache = new ImageCache(
       'kel-thumbs',
       { maxObjects: 4000, staleMs: 60 * DAY_MS },
@@ -207,6 +212,8 @@ export class ImageCaches {
         log(`kel: emptying ${cache.name} failed: ${e instanceof Error ? e.message : String(e)}`);
       }
     }
+    // The pictures already drawn from them, decoded in memory, go too.
+    await this._images?.forget?.().catch(() => undefined);
   }
 
   /** The name the application state calls at sign-out. */

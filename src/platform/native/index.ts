@@ -30,7 +30,13 @@ import { createNativeNotifications } from './notifications';
 import { NativePreferences } from './preferences';
 import { type BackgroundTaskModule, NativeScheduler, type TaskDefinitions } from './scheduler';
 import { nativeBackupService } from './headless-modules';
-import { backgroundTask, missingModules, quickCrypto, taskManager } from './optional-modules';
+import {
+  backgroundTask,
+  expoImage,
+  missingModules,
+  quickCrypto,
+  taskManager,
+} from './optional-modules';
 import { NativeIncomingShares, type ShareIntentModule as ShareModule } from './shares';
 import { createNativeSignInWindow } from './sign-in-window';
 import { nativeBrowser } from './windows';
@@ -168,7 +174,12 @@ export async function createNativePlatform(
     shares: incomingShares(fs),
     clipboard: { setText: (text) => Clipboard.setStringAsync(text).then(() => undefined) },
     locale: { localeName: () => Localization.getLocales()[0]?.languageTag ?? null },
-    // Cached images are files already, which the image component shows by their URI.
-    images: { uriOf: async (path) => path },
+    // Cached images are files already, which expo-image shows by their URI.
+    images: {
+      uriOf: async (path) => path,
+      forget: async () => {
+        await expoImage()?.Image.clearMemoryCache();
+      },
+    },
   };
 }

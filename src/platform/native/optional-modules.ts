@@ -6,6 +6,7 @@
 // with the module's name and the app goes on without it.
 import type * as BackgroundTaskTypes from 'expo-background-task';
 import type * as BatteryTypes from 'expo-battery';
+import type * as ImageTypes from 'expo-image';
 import type * as TaskManagerTypes from 'expo-task-manager';
 
 import type { QuickCryptoModule } from './crypto';
@@ -34,12 +35,17 @@ export function optionalModule<T>(name: string, load: () => T): T | undefined {
 export const notifeeModule = () =>
   optionalModule('@notifee/react-native', () => require('@notifee/react-native'));
 
-/** quick-crypto's `createHash`, from its hash module alone. */
+/**
+ * quick-crypto's `createHash`, from its hash module alone: the package's index gathers every
+ * cipher, key and certificate module with their polyfills, which the app never calls.
+ */
 export const quickCrypto = () =>
   optionalModule<QuickCryptoModule>('react-native-quick-crypto', () => {
-    const quick = require('react-native-quick-crypto') as { default?: QuickCryptoModule };
-    const module = (quick.default ?? quick) as QuickCryptoModule;
-    if (typeof module.createHash !== 'function') throw new Error('createHash is missing');
+    const hash = require('react-native-quick-crypto/lib/module/hash') as {
+      hashExports?: QuickCryptoModule;
+    };
+    const module = hash.hashExports;
+    if (typeof module?.createHash !== 'function') throw new Error('createHash is missing');
     return module;
   });
 
@@ -53,3 +59,6 @@ export const backgroundTask = () =>
 
 export const battery = () =>
   optionalModule<typeof BatteryTypes>('expo-battery', () => require('expo-battery'));
+
+export const expoImage = () =>
+  optionalModule<typeof ImageTypes>('expo-image', () => require('expo-image'));

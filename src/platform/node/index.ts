@@ -100,6 +100,6 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     shares: new NodeIncomingShares(),
     clipboard: new NodeClipboard(),
     locale: createNodeLocale(options.locale),
-    images: unavailable<ImageDisplayPort>('images', { uriOf: 'async' }),
+    images: { ...unavailable<Pick<ImageDisplayPort, 'uriOf'>>('images', { uriOf: 'async' }) },
   };
 }

@@ -1,10 +1,11 @@
 import { type ReactNode, useEffect, useState } from 'react';
-import { type DimensionValue, Image, type ImageResizeMode, View } from 'react-native';
+import { type DimensionValue, type ImageResizeMode, View } from 'react-native';
 
 import type { DavItem } from '../../core/api/dav-item';
 import type { AppState } from '../../core/app/app-state';
 import { useUiEnv } from '../app/ui-env';
 import { useKelTheme } from '../theme/use-kel-theme';
+import { NetImage } from './NetImage';
 import { previewKey } from './preview';
 
 export interface NetPreviewProps {
@@ -88,18 +89,16 @@ export function NetPreview({
     );
   }
   return (
-    <Image
-      source={{ uri: value.uri }}
-      style={fitWidth ? { width: '100%', aspectRatio: aspect ?? 1 } : { width, height }}
-      resizeMode={fitWidth ? 'contain' : fit}
-      onLoad={(e) => {
-        const { width: w, height: h } = e.nativeEvent.source ?? {};
-        if (fitWidth && w > 0 && h > 0) setAspect(w / h);
-      }}
-      // Thumbnails are decoded at their shown size; only the viewer keeps the full width.
-      resizeMethod={big ? 'auto' : 'resize'}
-      onError={() => setShown({ key, value: { kind: 'failed' } })}
-      fadeDuration={0}
+    <NetImage
+      uri={value.uri}
+      width={width}
+      height={height}
+      fit={fit}
+      fitWidth={fitWidth}
+      aspect={aspect}
+      big={big}
+      onAspect={(a) => fitWidth && setAspect(a)}
+      onFailed={() => setShown({ key, value: { kind: 'failed' } })}
     />
   );
 }
