@@ -99,17 +99,24 @@ async function startRclone(
 /**
  * 200 listings of `folder` from 20 clients at once while one more client sends `small` over
  * and over: the whole time, the listings' median and 95th percentile, the small one's median.
+ * With `distinct` each client asks for one more property of its own, so that no two
+ * requests are alike and the server cannot share a listing between them.
  */
 async function listingLoad(
   folder: string,
   small: string,
   headers: Record<string, string>,
+  distinct = false,
 ): Promise<{ total: number; p50: number; p95: number; small: number; bytes: number }> {
-  const list = async () => {
+  const bodyOf = (client: number) =>
+    distinct
+      ? LISTING_BODY.replace('</d:prop>', `<x:c${client} xmlns:x="urn:kel-bench"/></d:prop>`)
+      : LISTING_BODY;
+  const list = async (client = 0) => {
     const res = await fetch(folder, {
       method: 'PROPFIND',
       headers: { ...headers, Depth: '1', 'Content-Type': 'application/xml' },
-      body: LISTING_BODY,
+      body: bodyOf(client),
     });
     const text = await res.text();
     if (res.status !== 207) throw new Error(`PROPFIND ${folder}: ${res.status}`);
@@ -131,9 +138,9 @@ async function listingLoad(
   })();
   const [total] = await timed(() =>
     Promise.all(
-      Array.from({ length: CLIENTS }, async () => {
+      Array.from({ length: CLIENTS }, async (_, client) => {
         for (let i = 0; i < LISTINGS / CLIENTS; i++) {
-          const [ms, length] = await timed(list);
+          const [ms, length] = await timed(() => list(client));
           times.push(ms);
           bytes = length;
         }
@@ -169,6 +176,13 @@ async function listingBesideRclone(
     auth('full'),
   );
   print('local server', ours);
+  const apart = await listingLoad(
+    dav('full', '/Ten/'),
+    dav('full', '/Photos/d0/IMG_0.jpg'),
+    auth('full'),
+    true,
+  );
+  print('local server, no two requests alike', apart);
   const rclone = await startRclone(path.join(userFolder({ dataDir }, 'full'), 'Ten'));
   if (!rclone) {
     console.log('  rclone is not installed (Debian package "rclone"): no peer to compare with');
@@ -181,6 +195,9 @@ async function listingBesideRclone(
     print('rclone serve webdav', peer);
     console.log(
       `  ratio local/rclone: ${(ours.total / peer.total).toFixed(2)}x (goal: at most 1.0x); small request ${ours.small.toFixed(1)} ms (goal: at most 50 ms)`,
+    );
+    console.log(
+      `  no two requests alike: ratio ${(apart.total / peer.total).toFixed(2)}x; small request ${apart.small.toFixed(1)} ms`,
     );
   } finally {
     rclone.child.kill();

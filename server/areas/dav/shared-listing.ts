@@ -48,14 +48,19 @@ export function sharedListing(
 }
 
 async function fly(key: string, lane: Lane): Promise<void> {
-  for (;;) {
-    await write(lane.running!);
-    if (!lane.next) {
-      lanes.delete(key);
-      return;
+  try {
+    for (;;) {
+      await write(lane.running!);
+      if (!lane.next) return;
+      lane.running = lane.next;
+      lane.next = undefined;
     }
-    lane.running = lane.next;
-    lane.next = undefined;
+  } catch (e) {
+    // Never a lane left behind that later requests would wait on for ever.
+    for (const flight of [lane.running, lane.next])
+      for (const w of flight?.waiting ?? []) w.failed(e);
+  } finally {
+    lanes.delete(key);
   }
 }
 
