@@ -629,4 +629,5 @@ export const english: Readonly<Record<string, string>> = {
     'The backup goes on, but Kel Rerod cannot tell you when phone space can be freed.',
   'Мэдэгдэл зөвшөөрөх': 'Allow notifications',
   'Нөөцлөгдсөн хэмжээ': 'Size backed up',
+  Хэсгүүд: 'Sections',
 };

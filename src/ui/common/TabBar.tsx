@@ -6,6 +6,7 @@ import type { AppState } from '../../core/app/app-state';
 import { KelMark7 } from '../brand/KelMark7';
 import { useKelTheme } from '../theme/use-kel-theme';
 import { titleProps, useTitleFocus } from './a11y';
+import { BAR_PARTS } from './bar-layout';
 import { ProfileButton } from './ProfileButton';
 
 /** The emblem in the leading slot of a main screen's header. */
@@ -27,7 +28,8 @@ export interface TabBarProps {
 
 /**
  * The header of a main tab screen: flat, in the page colour, the emblem, the title, the
- * screen's actions and the profile button, and an optional row below (such as tabs).
+ * screen's actions and the profile button, and an optional row below (such as tabs). With
+ * large text or on a narrow screen the actions wrap below the title rather than cut it.
  */
 export function TabBar({ state, title, actions, bottom, onBack }: TabBarProps) {
   const theme = useKelTheme();
@@ -38,17 +40,20 @@ export function TabBar({ state, title, actions, bottom, onBack }: TabBarProps) {
   return (
     <View style={{ backgroundColor: theme.kel.palette.page, paddingTop: insets.top }}>
       <View style={styles.row}>
-        <TabMark />
-        <Text
-          ref={titleRef}
-          {...titleProps}
-          style={[theme.kel.text.topBarTitle, styles.title]}
-          numberOfLines={1}
-        >
-          {title}
-        </Text>
-        {actions}
-        <ProfileButton state={state} radius={18} onBack={onBack} />
+        <View style={BAR_PARTS.lead}>
+          <TabMark />
+          <Text
+            ref={titleRef}
+            {...titleProps}
+            style={[theme.kel.text.topBarTitle, BAR_PARTS.title, styles.title]}
+          >
+            {title}
+          </Text>
+        </View>
+        <View style={BAR_PARTS.actions}>
+          {actions}
+          <ProfileButton state={state} radius={18} onBack={onBack} />
+        </View>
       </View>
       {bottom}
     </View>
@@ -64,7 +69,7 @@ export const tabBar = (
 ) => <TabBar state={state} title={title} actions={actions} bottom={bottom} onBack={onBack} />;
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', minHeight: 64, paddingRight: 8 },
+  row: { ...BAR_PARTS.bar, paddingRight: 8 },
   mark: { width: 64, paddingLeft: 16, justifyContent: 'center' },
-  title: { flex: 1 },
+  title: { paddingVertical: 8 },
 });

@@ -7,7 +7,7 @@ import {
 } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
-import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { BackHandler, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AppState } from '../../core/app/app-state';
@@ -79,6 +79,10 @@ export function Shell({ state }: { state: AppState }) {
   const ui = useUi();
   const theme = useKelTheme();
   const insets = useSafeAreaInsets();
+  // Where a tab's label would not fit (a narrow screen, large text), the tabs show their
+  // icons alone and keep the label as their name.
+  const { width, fontScale } = useWindowDimensions();
+  const compact = width / TABS.length < 72 * fontScale;
   const navigation = useNavigation<NativeStackNavigationProp<ParamListBase>>();
   // The selected tab lives in the route, so that it has an address and a reload keeps it.
   const route = useRoute();
@@ -169,6 +173,7 @@ export function Shell({ state }: { state: AppState }) {
           { backgroundColor: p.surface, paddingBottom: insets.bottom, borderColor: p.outline },
         ]}
         accessibilityRole="tablist"
+        accessibilityLabel={tx('Хэсгүүд')}
         onLayout={(e) => setNavHeight(Math.round(e.nativeEvent.layout.height))}
         {...tabListKeys()}
       >
@@ -178,18 +183,25 @@ export function Shell({ state }: { state: AppState }) {
             style={styles.navItem}
             onPress={() => setTab(i)}
             accessibilityRole="tab"
+            accessibilityLabel={compact ? label() : undefined}
             aria-selected={tab === i}
             tabIndex={tab === i ? 0 : -1}
             testID={`tab-${i}`}
           >
-            <View style={[styles.indicator, tab === i && { backgroundColor: p.primaryContainer }]}>
+            <View
+              style={[
+                styles.indicator,
+                compact && styles.narrowIndicator,
+                tab === i && { backgroundColor: p.primaryContainer },
+              ]}
+            >
               <MaterialCommunityIcons
                 name={(tab === i ? icon : `${icon}-outline`) as 'home'}
                 size={24}
                 color={p.onSurface}
               />
             </View>
-            <Text style={theme.kel.text.navLabel}>{label()}</Text>
+            {compact ? null : <Text style={theme.kel.text.navLabel}>{label()}</Text>}
           </Pressable>
         ))}
       </View>
@@ -203,4 +215,5 @@ const styles = StyleSheet.create({
   nav: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth },
   navItem: { flex: 1, alignItems: 'center', paddingVertical: 8, gap: 4 },
   indicator: { paddingHorizontal: 20, paddingVertical: 4, borderRadius: 16 },
+  narrowIndicator: { paddingHorizontal: 4 },
 });
