@@ -630,4 +630,10 @@ export const english: Readonly<Record<string, string>> = {
   'Мэдэгдэл зөвшөөрөх': 'Allow notifications',
   'Нөөцлөгдсөн хэмжээ': 'Size backed up',
   Хэсгүүд: 'Sections',
+  Эрх: 'Permission',
+  'Олдлоо: {0}': 'Found: {0}',
+  хавтас: 'folder',
+  'Хаалт нээх: {0}': 'Unblock: {0}',
+  'Урилгыг цуцлах: {0}': 'Cancel invitation: {0}',
+  'Нэргүй {0}': 'Unnamed {0}',
 };

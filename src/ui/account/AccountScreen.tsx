@@ -17,6 +17,7 @@ import { confirm } from '../files/dialogs';
 import { TRASH_ROUTE } from '../files/FolderScreen';
 import { BLOCKED_ROUTE } from '../sharing/BlockedScreen';
 import { exo2, golos } from '../theme/fonts';
+import { radioGroupKeys, titleProps } from '../common/a11y';
 import { useKelTheme } from '../theme/use-kel-theme';
 import { ProfileAvatar } from './ProfileAvatar';
 import { AccountBackupCard } from './AccountBackupCard';
@@ -109,7 +110,7 @@ export function AccountScreen({ state }: { state: AppState }) {
           testID="account-back"
           onPress={() => navigation.goBack()}
         />
-        <Text style={[theme.kel.text.topBarTitle, styles.title]} accessibilityRole="header">
+        <Text style={[theme.kel.text.topBarTitle, styles.title]} {...titleProps}>
           {tx('Бүртгэл, тохиргоо')}
         </Text>
       </View>
@@ -152,6 +153,7 @@ export function AccountScreen({ state }: { state: AppState }) {
 
         <Card title={tx('Өнгө')}>
           <Choice
+            label={tx('Өнгө')}
             value={state.themeMode}
             testID="theme-choice"
             choices={[
@@ -173,6 +175,7 @@ export function AccountScreen({ state }: { state: AppState }) {
                 ? state.settings.language
                 : 'system'
             }
+            label={tx('Хэл')}
             testID="language-choice"
             choices={[
               ['system', tx('Утасны')],
@@ -349,6 +352,8 @@ function OfflineRow({ state }: { state: AppState }) {
 
 /** A full-width choice of one value among a few: a group of radio buttons side by side. */
 function Choice(props: {
+  /** The group's name, so that its choices (both groups have "Утасны") say what they set. */
+  label: string;
   value: string;
   choices: [string, string][];
   onChange(value: string): void;
@@ -360,6 +365,8 @@ function Choice(props: {
     <View
       style={[styles.choice, { borderColor: p.onSurfaceVariant }]}
       accessibilityRole="radiogroup"
+      accessibilityLabel={props.label}
+      {...radioGroupKeys()}
     >
       {props.choices.map(([value, label], i) => {
         const selected = value === props.value;

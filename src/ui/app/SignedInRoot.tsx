@@ -4,6 +4,7 @@ import { useMemo } from 'react';
 import { View } from 'react-native';
 
 import type { AppState } from '../../core/app/app-state';
+import { PageFocus } from '../common/PageFocus';
 import { Shell } from '../shell/Shell';
 import { SHELL_ROUTE, linkingFor } from '../shell/linking';
 import { PAGES } from '../shell/pages';
@@ -50,9 +51,14 @@ export function SignedInRoot({ state }: { state: AppState }) {
           <Stack.Screen name={SHELL_ROUTE}>{() => <Shell state={state} />}</Stack.Screen>
           {PAGES.map((page) => (
             <Stack.Screen key={page.name} name={page.name}>
-              {({ route }) =>
-                page.render(state, route.params as Readonly<Record<string, unknown>> | undefined)
-              }
+              {({ route }) => (
+                <PageFocus>
+                  {page.render(
+                    state,
+                    route.params as Readonly<Record<string, unknown>> | undefined,
+                  )}
+                </PageFocus>
+              )}
             </Stack.Screen>
           ))}
         </Stack.Navigator>

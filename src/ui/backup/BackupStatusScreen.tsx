@@ -13,6 +13,7 @@ import { useObserved } from '../app/ui-env';
 import { fmtBytes, fmtWhen } from '../common/format';
 import { FilledButton } from '../common/KelButton';
 import { type Ui, openInAppBrowser, useUi } from '../common/UiHost';
+import { titleProps } from '../common/a11y';
 import { useKelTheme } from '../theme/use-kel-theme';
 import { chooseBackup } from './BackupSheets';
 import { CopyChecksCard } from './CopyChecksCard';
@@ -180,7 +181,7 @@ export function BackupStatusScreen({ state }: { state: AppState }) {
       style={[styles.page, { backgroundColor: p.page, paddingTop: insets.top }]}
       testID="backup-status"
     >
-      <View style={styles.bar} accessibilityRole="header">
+      <View style={styles.bar}>
         {navigation?.canGoBack() ? (
           <IconButton
             icon="arrow-left"
@@ -188,7 +189,9 @@ export function BackupStatusScreen({ state }: { state: AppState }) {
             accessibilityLabel={tx('Буцах')}
           />
         ) : null}
-        <Text style={[theme.kel.text.topBarTitle, styles.barTitle]}>{tx('Нөөцлөлтийн төлөв')}</Text>
+        <Text style={[theme.kel.text.topBarTitle, styles.barTitle]} {...titleProps}>
+          {tx('Нөөцлөлтийн төлөв')}
+        </Text>
       </View>
       <ScrollView contentContainerStyle={styles.body}>
         <View style={[styles.card, { backgroundColor: p.surface }]} testID={`cause-${cause.id}`}>

@@ -34,6 +34,7 @@ export function BottomSheet({
             styles.sheet,
             { backgroundColor: theme.colors.surface, paddingBottom: 16 + insets.bottom },
           ]}
+          testID="bottom-sheet"
         >
           <View style={[styles.handle, { backgroundColor: theme.colors.outline }]} />
           {children}

@@ -18,6 +18,7 @@ import { useKelTheme } from '../theme/use-kel-theme';
 import { itemControl, menuLabel, rowKeys } from './a11y';
 import { BadgeSquare } from './BadgeSquare';
 import { FileIcon } from './FileIcon';
+import { FolderWord } from './LiveMessage';
 import { argbToCss, darkBadge, fileBadge } from './file-badge';
 import { NetPreview } from './NetPreview';
 import { canPreview, isMedia } from './preview';
@@ -88,6 +89,7 @@ export function FileTile({
             >
               {item.name}
             </Text>
+            {item.isDir ? <FolderWord /> : null}
             <View style={styles.noMenu} />
           </View>
           <View style={styles.body}>

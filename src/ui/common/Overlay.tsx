@@ -1,7 +1,8 @@
-import { type ReactNode, useCallback } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef } from 'react';
 import { Modal, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { modalRef } from './a11y';
+import { nameFromContent } from './overlay-dom';
 import { hiddenBeneath, useOverlay } from './overlay-stack';
 import { useReducedMotion } from './reduced-motion';
 
@@ -37,13 +38,22 @@ export function OverlayModal({
 }: OverlayProps & { visible?: boolean; animationType?: 'slide' | 'fade' }) {
   const reduced = useReducedMotion();
   const { ref } = useOverlay(visible, { onDismiss, dismissable });
+  const node = useRef<HTMLElement | null>(null);
   const both = useCallback(
-    (node: unknown) => {
-      modalRef(node);
-      ref(node);
+    (n: unknown) => {
+      node.current = (n as HTMLElement | null) ?? null;
+      modalRef(n);
+      ref(n);
     },
     [ref],
   );
+  // A window given no name takes the text that heads it.
+  const unnamed = !label && !labelledBy;
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !unnamed || !visible) return;
+    const frame = requestAnimationFrame(() => node.current && nameFromContent(node.current));
+    return () => cancelAnimationFrame(frame);
+  });
   return (
     <Modal
       visible={visible}

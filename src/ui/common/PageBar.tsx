@@ -26,7 +26,10 @@ export function PageBar({
   const insets = useSafeAreaInsets();
   const titleRef = useTitleFocus<View>();
   return (
-    <View style={[styles.bar, { paddingTop: insets.top, backgroundColor: theme.kel.palette.page }]}>
+    <View
+      style={[styles.bar, { paddingTop: insets.top, backgroundColor: theme.kel.palette.page }]}
+      testID="page-bar"
+    >
       <View style={BAR_PARTS.lead}>
         <KelIconButton icon="arrow-left" accessibilityLabel={tx('Буцах')} onPress={onBack} />
         <View ref={titleRef} style={[BAR_PARTS.title, styles.title]} {...titleProps}>

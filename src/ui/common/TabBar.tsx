@@ -1,13 +1,14 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useContext } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AppState } from '../../core/app/app-state';
 import { KelMark7 } from '../brand/KelMark7';
 import { useKelTheme } from '../theme/use-kel-theme';
-import { titleProps, useTitleFocus } from './a11y';
+import { titleProps, useDocumentTitle, useTitleFocus } from './a11y';
 import { BAR_PARTS } from './bar-layout';
 import { ProfileButton } from './ProfileButton';
+import { TabShownContext } from './use-reshown';
 
 /** The emblem in the leading slot of a main screen's header. */
 export function TabMark() {
@@ -37,8 +38,12 @@ export function TabBar({ state, title, actions, bottom, onBack }: TabBarProps) {
   // A tab's screen keeps the focus on its tab when shown; coming back from a page opened
   // from it, the focus goes back to what opened that page.
   const titleRef = useTitleFocus(false);
+  useDocumentTitle(title, useContext(TabShownContext));
   return (
-    <View style={{ backgroundColor: theme.kel.palette.page, paddingTop: insets.top }}>
+    <View
+      style={{ backgroundColor: theme.kel.palette.page, paddingTop: insets.top }}
+      testID="header-bar"
+    >
       <View style={styles.row}>
         <View style={BAR_PARTS.lead}>
           <TabMark />

@@ -39,7 +39,7 @@ export function rowKeys(select: () => void, menu?: () => void): WebKeyProps {
       if (e.key === ' ' || e.key === 'Spacebar') {
         e.preventDefault();
         e.stopPropagation();
-        select();
+        keepingFocus(select);
       } else if (menu && isMenuKey(e)) {
         e.preventDefault();
         e.stopPropagation();
@@ -47,6 +47,36 @@ export function rowKeys(select: () => void, menu?: () => void): WebKeyProps {
       }
     },
   };
+}
+
+/**
+ * Runs `change` and keeps the keyboard's focus on the control that had it: a row that turns
+ * from a button into a checkbox (selection mode) is drawn as another element, and the focus
+ * would fall to the page's body. The new element is the one with the same test id.
+ */
+export function keepingFocus(change: () => void): void {
+  const before = typeof document !== 'undefined' ? (document.activeElement as HTMLElement) : null;
+  const id = before?.getAttribute?.('data-testid');
+  change();
+  if (!id || typeof requestAnimationFrame === 'undefined') return;
+  const again = (tries: number) =>
+    requestAnimationFrame(() => {
+      // A page's title that took the fallen focus meanwhile gives it back to the control.
+      const active = document.activeElement;
+      const lost =
+        !active ||
+        active === document.body ||
+        !active.isConnected ||
+        active.getAttribute('role') === 'heading';
+      if (!lost) return;
+      const all = Array.from(
+        document.querySelectorAll<HTMLElement>(`[data-testid="${CSS.escape(id)}"]`),
+      );
+      const next = all.reverse().find((el) => el.getClientRects().length > 0);
+      if (next) next.focus({ preventScroll: true });
+      else if (tries > 0) again(tries - 1);
+    });
+  again(3);
 }
 
 /**
@@ -102,6 +132,90 @@ export function tabListKeys(): WebKeyProps {
   };
 }
 
+/**
+ * A radio group's keys, as radio groups take them on the desktop: the arrow keys (and Home,
+ * End) move to the neighbouring choice and choose it, Space chooses the focused one.
+ */
+export function radioGroupKeys(): WebKeyProps {
+  if (Platform.OS !== 'web') return {};
+  return {
+    onKeyDown(e) {
+      if (e.ctrlKey || e.altKey || e.metaKey) return;
+      const group = e.currentTarget as HTMLElement;
+      const radios = Array.from(group.querySelectorAll<HTMLElement>('[role="radio"]')).filter(
+        (el) => el.getAttribute('aria-disabled') !== 'true',
+      );
+      const at = radios.indexOf(document.activeElement as HTMLElement);
+      if (radios.length === 0 || at < 0) return;
+      if (e.key === ' ' || e.key === 'Spacebar') {
+        e.preventDefault();
+        e.stopPropagation();
+        radios[at].click();
+        return;
+      }
+      const step = {
+        ArrowRight: 1,
+        ArrowDown: 1,
+        ArrowLeft: -1,
+        ArrowUp: -1,
+        Home: -Infinity,
+        End: Infinity,
+      }[e.key];
+      if (step === undefined) return;
+      e.preventDefault();
+      e.stopPropagation();
+      let next: number;
+      if (step === -Infinity) next = 0;
+      else if (step === Infinity) next = radios.length - 1;
+      else next = (at + step + radios.length) % radios.length;
+      radios[next].focus();
+      radios[next].click();
+    },
+  };
+}
+
+/**
+ * Paper's segmented buttons as the radio group they are: react-native-web drops their
+ * checked state, so the browser build gives each segment (the group's buttons, in order) the
+ * role radio and its state after each render. `chosen` is the index of the chosen segment.
+ */
+export function useSegmentRadios(chosen: number): RefObject<View | null> {
+  const ref = useRef<View>(null);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const group = ref.current as unknown as HTMLElement | null;
+    if (!group) return;
+    const segments = Array.from(
+      group.querySelectorAll<HTMLElement>('[role="button"],[role="radio"]'),
+    );
+    segments.forEach((el, i) => {
+      el.setAttribute('role', 'radio');
+      el.setAttribute('aria-checked', String(i === chosen));
+    });
+  });
+  return ref;
+}
+
+/**
+ * While `active`, Escape runs `fn` (the browser build): it leaves a mode such as the
+ * selection. An open dialog or sheet takes Escape first (the overlay stack), so it reaches
+ * the page only when nothing lies over it.
+ */
+export function useEscape(active: boolean, fn: () => void): void {
+  const fnRef = useRef(fn);
+  fnRef.current = fn;
+  useEffect(() => {
+    if (!active || Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      e.preventDefault();
+      keepingFocus(() => fnRef.current());
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [active]);
+}
+
 /** The last elements that had the focus, newest last, each with its place in the order. */
 const focusHistory: { seq: number; el: HTMLElement }[] = [];
 let focusSeq = 0;
@@ -145,6 +259,22 @@ function openerBefore(seq: number): HTMLElement | undefined {
  * the focus stays on the tab that showed it.
  */
 export function useTitleFocus<T extends Text | View = Text>(onOpen = true): RefObject<T | null> {
+  return useTitleFocusOf<T>(onOpen, false);
+}
+
+/**
+ * The same for a whole page given as the ref's element: its title is the first level-1
+ * heading inside, and the page leaves the focus alone where a title of its own already
+ * took it. Every page of the stack is wrapped so (see `PageFocus`).
+ */
+export function usePageTitleFocus(): RefObject<View | null> {
+  return useTitleFocusOf<View>(true, true);
+}
+
+function useTitleFocusOf<T extends Text | View>(
+  onOpen: boolean,
+  page: boolean,
+): RefObject<T | null> {
   const ref = useRef<T>(null);
   const focused = usePageOnTop();
   const opened = useRef(false);
@@ -160,11 +290,14 @@ export function useTitleFocus<T extends Text | View = Text>(onOpen = true): RefO
     const back = opened.current;
     opened.current = true;
     if (!back && !onOpen) return;
-    const title = ref.current as unknown as HTMLElement | null;
-    if (!title) return;
+    const box = ref.current as unknown as HTMLElement | null;
+    const title = page ? headingIn(box) : box;
+    if (!title || !box) return;
+    if (page) document.title = pageTitleText(title);
     // A dialog or sheet opened meanwhile keeps the focus.
     const active = document.activeElement as HTMLElement | null;
     if (active?.closest('[role="dialog"]')) return;
+    if (page && active && active !== document.body && box.contains(active)) return;
     const opener = back ? openerBefore(leftAt.current) : undefined;
     if (opener) {
       opener.focus({ preventScroll: true });
@@ -172,18 +305,44 @@ export function useTitleFocus<T extends Text | View = Text>(onOpen = true): RefO
     }
     title.setAttribute('tabindex', '-1');
     title.focus({ preventScroll: true });
-  }, [focused, onOpen]);
+  }, [focused, onOpen, page]);
   // What had the focus went away (a deleted row, a restored item): the title takes it.
   useEffect(() => {
     if (Platform.OS !== 'web' || !focused) return;
     const active = document.activeElement;
     if (active && active !== document.body) return;
-    const title = ref.current as unknown as HTMLElement | null;
+    const box = ref.current as unknown as HTMLElement | null;
+    const title = page ? headingIn(box) : box;
     if (!title || !shown(title)) return;
     title.setAttribute('tabindex', '-1');
     title.focus({ preventScroll: true });
   });
   return ref;
+}
+
+/** A page's title: its first level-1 heading (else its first heading). */
+function headingIn(box: HTMLElement | null): HTMLElement | null {
+  if (!box) return null;
+  return (
+    box.querySelector<HTMLElement>('[role="heading"][aria-level="1"]') ??
+    box.querySelector<HTMLElement>('[role="heading"]')
+  );
+}
+
+/** The browser tab's title for a page: the page's own title, then the app's name. */
+export const pageTitleText = (title: HTMLElement | string) =>
+  `${(typeof title === 'string' ? title : (title.innerText ?? title.textContent ?? '')).trim() || 'Kel Rerod'} · Kel Rerod`.replace(
+    /^Kel Rerod · Kel Rerod$/,
+    'Kel Rerod',
+  );
+
+/** While the calling page is on top and `shown`, the browser's tab is titled `text`. */
+export function useDocumentTitle(text: string, shown: boolean): void {
+  const onTop = usePageOnTop();
+  useEffect(() => {
+    if (Platform.OS === 'web' && typeof document !== 'undefined' && onTop && shown)
+      document.title = pageTitleText(text);
+  }, [text, onTop, shown]);
 }
 
 /** Whether the page is on top (always, outside a navigator: a dialog's own screen). */

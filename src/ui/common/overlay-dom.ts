@@ -70,3 +70,21 @@ export function hideOthers(top: HTMLElement): () => void {
     }
   };
 }
+
+let named = 0;
+
+/**
+ * Names a window that was given no name by the text that heads it: its first heading, else
+ * its first line of text (a sheet's title), through `aria-labelledby`.
+ */
+export function nameFromContent(root: HTMLElement): void {
+  if (root.hasAttribute('aria-label') || root.hasAttribute('aria-labelledby')) return;
+  const head =
+    root.querySelector<HTMLElement>('[role="heading"]') ??
+    Array.from(root.querySelectorAll<HTMLElement>('[dir="auto"]')).find(
+      (el) => !el.closest('[aria-hidden="true"]') && (el.textContent ?? '').trim() !== '',
+    );
+  if (!head) return;
+  if (!head.id) head.id = `kel-window-name-${++named}`;
+  root.setAttribute('aria-labelledby', head.id);
+}

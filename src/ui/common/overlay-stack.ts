@@ -38,6 +38,8 @@ let undoHide: (() => void) | undefined;
 
 const web = Platform.OS === 'web' && typeof document !== 'undefined';
 
+if (web) installFocusGuard();
+
 if (web && historyAvailable())
   browserHistory.install({
     entries: () =>
@@ -164,21 +166,13 @@ export const hiddenBeneath = (hidden: boolean) =>
 
 // ---- the browser: keys and focus ----
 
-/** The element focused before the one that has the focus now. */
-let focusedBefore: HTMLElement | null = null;
-let focusedNow: HTMLElement | null = null;
 let keysInstalled = false;
 
 function currentOpener(): HTMLElement | null {
   const active = document.activeElement as HTMLElement | null;
-  const inOverlay = (el: HTMLElement | null) =>
-    !!el && stack.some((e) => e.node?.contains(el) && e.node !== null);
-  if (active && active !== document.body && !inOverlay(active)) {
-    return active;
-  }
-  // The focus went already into a window that took it at once (React Native's modal).
-  if (active && active !== document.body && focusedBefore && focusedBefore !== active)
-    return focusedBefore;
+  if (active && active !== document.body && active.isConnected) return active;
+  // The control that had the focus went with a layer that closed just before (a menu's
+  // entry that opened this dialog): where that layer gave the focus back is the opener.
   return lastReturned?.isConnected ? lastReturned : null;
 }
 
@@ -230,17 +224,46 @@ export function pageTitle(): HTMLElement | null {
   return null;
 }
 
+/**
+ * When the control that had the focus goes away or is hidden (a button replaced by what it
+ * made, a row deleted, a page left), the focus would fall to the page's body, where a
+ * keyboard or screen-reader user has lost their place: it goes to the top layer's first
+ * control, else to the title of the page shown.
+ */
+function installFocusGuard(): void {
+  let last: HTMLElement | null = null;
+  let pending = 0;
+  document.addEventListener('focusin', (e) => (last = e.target as HTMLElement), true);
+  const check = () => {
+    pending = 0;
+    const active = document.activeElement;
+    if (active && active !== document.body) return;
+    if (!last || !document.hasFocus()) return;
+    // The user moved the focus away (a click beside the controls): their choice.
+    if (last.isConnected && shown(last)) return;
+    const top = stack[stack.length - 1];
+    const target = top?.node ? firstControl(top.node) : pageTitle();
+    if (!target) return;
+    if (target.getAttribute('role') === 'heading') target.setAttribute('tabindex', '-1');
+    target.focus({ preventScroll: true });
+  };
+  new MutationObserver(() => {
+    // Two frames: the pages' own focus handling (a page's title, an opener) goes first.
+    if (!pending)
+      pending = requestAnimationFrame(() => {
+        pending = requestAnimationFrame(check);
+      });
+  }).observe(document.documentElement, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['style', 'class', 'inert', 'aria-hidden'],
+  });
+}
+
 function installWebKeys(): void {
   if (keysInstalled) return;
   keysInstalled = true;
-  window.addEventListener(
-    'focusin',
-    (e) => {
-      focusedBefore = focusedNow;
-      focusedNow = e.target as HTMLElement;
-    },
-    true,
-  );
   window.addEventListener('keydown', onKeyDown, true);
   // React Native's modal closes itself on the Escape key's release: the stack has decided.
   window.addEventListener(

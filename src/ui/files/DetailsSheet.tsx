@@ -36,7 +36,7 @@ function DetailsSheet(props: { state: AppState; item: DavItem; onDone(): void })
   const { item } = props;
   const rows = detailRows(item, offlineOf(props.state).has(item.path));
   return (
-    <BottomSheet visible onDismiss={props.onDone}>
+    <BottomSheet visible onDismiss={props.onDone} label={item.name}>
       <View testID="details-sheet">
         <View style={styles.head}>
           <FileIcon item={item} state={props.state} size={40} />

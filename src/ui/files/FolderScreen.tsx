@@ -33,11 +33,19 @@ import { ApiException } from '../../core/api/api-exception';
 import type { DavItem, DavListing } from '../../core/api/dav-item';
 import type { AppState } from '../../core/app/app-state';
 import { tx, txf } from '../../core/l10n/l10n';
-import { itemControl, menuLabel, rowKeys, titleProps, useTitleFocus } from '../common/a11y';
+import {
+  itemControl,
+  menuLabel,
+  rowKeys,
+  titleProps,
+  useEscape,
+  useTitleFocus,
+} from '../common/a11y';
 import { BottomSheet } from '../common/BottomSheet';
 import { FileIcon } from '../common/FileIcon';
 import { FileTile } from '../common/FileTile';
 import { KelIconButton } from '../common/KelIconButton';
+import { FolderWord } from '../common/LiveMessage';
 import { fmtBytes, fmtWhen } from '../common/format';
 import { TabBar } from '../common/TabBar';
 import { useBottomInset, useUi } from '../common/UiHost';
@@ -165,6 +173,7 @@ export function FolderScreen({
   useReshown(() => void _load());
 
   const selecting = selection.size > 0;
+  useEscape(selecting, () => setSelection(new Set()));
   // Messages rise above the add button while it shows.
   const focused = useIsFocused();
   const tabShown = useContext(TabShownContext);
@@ -295,6 +304,7 @@ export function FolderScreen({
             <Text style={theme.kel.text.titleMedium} numberOfLines={1} ellipsizeMode="tail">
               {item.name}
             </Text>
+            {item.isDir ? <FolderWord /> : null}
             <View style={styles.meta}>
               {item.favorite ? (
                 <MaterialCommunityIcons name="star" size={14} color="#D97706" testID="star-mark" />
@@ -431,7 +441,7 @@ export function FolderScreen({
       {adding ? (
         // Gone at once when closed, so that its window hands the focus back before a dialog
         // opened from it takes it.
-        <BottomSheet visible onDismiss={() => setAdding(false)}>
+        <BottomSheet visible onDismiss={() => setAdding(false)} label={tx('Нэмэх')}>
           <AddSheet
             onPick={(key) => {
               setAdding(false);

@@ -1,5 +1,6 @@
+import { radioGroupKeys } from '../common/a11y';
 import { Icon as MaterialCommunityIcons } from '../common/Icon';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { tx } from '../../core/l10n/l10n';
 import { ChoiceChip } from '../common/ChoiceChip';
@@ -30,13 +31,8 @@ export function Toolbar(props: {
   ];
   return (
     <View style={styles.toolbar} testID="folder-toolbar">
-      <ScrollView
-        horizontal
-        showsHorizontalScrollIndicator={false}
-        style={styles.chipsFrame}
-        contentContainerStyle={styles.chips}
-        testID="filter-chips"
-      >
+      {/* The chips wrap onto more rows rather than run under the view switch. */}
+      <View style={styles.chips} testID="filter-chips">
         {FILTERS.map((f) => (
           <ChoiceChip
             key={f}
@@ -46,11 +42,12 @@ export function Toolbar(props: {
             testID={`chip-${f}`}
           />
         ))}
-      </ScrollView>
+      </View>
       <View
         style={[styles.switch, { borderColor: p.outlineVariant }]}
         accessibilityRole="radiogroup"
         accessibilityLabel={tx('Харагдац')}
+        {...radioGroupKeys()}
       >
         {views.map(([isGrid, icon, label]) => {
           const selected = props.grid === isGrid;
@@ -78,9 +75,24 @@ export function Toolbar(props: {
 }
 
 const styles = StyleSheet.create({
-  toolbar: { flexDirection: 'row', alignItems: 'center', paddingLeft: 8, paddingRight: 12 },
-  chipsFrame: { flex: 1 },
-  chips: { alignItems: 'center', paddingRight: 8 },
+  // The switch goes below the chips where both do not fit on one row.
+  toolbar: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    paddingLeft: 8,
+    paddingRight: 12,
+  },
+  chips: {
+    flexGrow: 1,
+    flexBasis: 0,
+    minWidth: 150,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    paddingRight: 8,
+  },
   switch: { flexDirection: 'row', borderWidth: 1, borderRadius: 24, overflow: 'hidden' },
   view: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
 });

@@ -16,7 +16,7 @@ import { ApiException } from '../../core/api/api-exception';
 import type { DavItem } from '../../core/api/dav-item';
 import type { Person } from '../../core/api/extension';
 import type { AppState } from '../../core/app/app-state';
-import { tx } from '../../core/l10n/l10n';
+import { tx, txf } from '../../core/l10n/l10n';
 import { BottomSheet } from '../common/BottomSheet';
 import { FileTile } from '../common/FileTile';
 import { type Ui, askText, toast, useUi } from '../common/UiHost';
@@ -169,13 +169,20 @@ function MergeSheet(props: { state: AppState; people: Person[]; onPick(p: Person
       <Text style={theme.kel.text.titleLarge}>{tx('Аль хүнтэй ижил вэ?')}</Text>
       <Text style={theme.kel.text.bodySmall}>{tx('Сонгосон хүний зургуудтай нэгтгэнэ.')}</Text>
       <ScrollView contentContainerStyle={styles.mergeGrid}>
-        {props.people.map((p) => (
+        {props.people.map((p, i) => (
           <Pressable
             key={p.id}
             style={[styles.mergeCell, { width: cell, height: cell / 0.75 }]}
             onPress={() => props.onPick(p)}
             accessibilityRole="button"
-            accessibilityLabel={p.name !== '' ? p.name : tx('Нэргүй')}
+            // Unnamed people are told apart by their place among the unnamed ones.
+            accessibilityLabel={
+              p.name !== ''
+                ? p.name
+                : txf('Нэргүй {0}', [
+                    props.people.slice(0, i + 1).filter((o) => o.name === '').length,
+                  ])
+            }
             testID={`merge-${p.id}`}
           >
             <FaceAvatar state={props.state} face={p.face} size={60} />

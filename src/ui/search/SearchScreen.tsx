@@ -8,10 +8,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiException } from '../../core/api/api-exception';
 import type { DavItem } from '../../core/api/dav-item';
 import type { AppState } from '../../core/app/app-state';
-import { tx } from '../../core/l10n/l10n';
+import { tx, txf } from '../../core/l10n/l10n';
 import { rowKeys } from '../common/a11y';
 import { FileIcon } from '../common/FileIcon';
 import { KelIconButton } from '../common/KelIconButton';
+import { LiveMessage } from '../common/LiveMessage';
 import { parentOf } from '../common/format';
 import { useUi } from '../common/UiHost';
 import { itemMenu, openFile } from '../files/file-actions';
@@ -209,6 +210,15 @@ export function SearchScreen({ state }: { state: AppState }) {
         {busy ? <ProgressBar indeterminate style={{ height: 2 }} /> : null}
       </View>
       <View style={styles.page}>{body}</View>
+      <LiveMessage
+        text={
+          results === undefined
+            ? undefined
+            : results.length === 0
+              ? tx('Олдсонгүй')
+              : txf('Олдлоо: {0}', [results.length])
+        }
+      />
     </View>
   );
 }

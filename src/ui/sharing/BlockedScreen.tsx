@@ -8,6 +8,7 @@ import { ApiException } from '../../core/api/api-exception';
 import type { FoundUser } from '../../core/api/sharing';
 import type { AppState } from '../../core/app/app-state';
 import { tx, txf } from '../../core/l10n/l10n';
+import { titleProps } from '../common/a11y';
 import { toast, useUi } from '../common/UiHost';
 import { useKelTheme } from '../theme/use-kel-theme';
 import { NO_NET } from './safety';
@@ -88,7 +89,12 @@ export function BlockedScreen({ state }: { state: AppState }) {
         <Text style={[theme.kel.text.bodyMedium, styles.grow]} numberOfLines={1}>
           {person.name}
         </Text>
-        <Button onPress={() => void _unblock(person)}>{tx('Хаалт нээх')}</Button>
+        <Button
+          onPress={() => void _unblock(person)}
+          accessibilityLabel={txf('Хаалт нээх: {0}', [person.name])}
+        >
+          {tx('Хаалт нээх')}
+        </Button>
       </View>
     ));
   }
@@ -101,7 +107,13 @@ export function BlockedScreen({ state }: { state: AppState }) {
           onPress={() => navigation.goBack()}
           accessibilityLabel={tx('Буцах')}
         />
-        <Appbar.Content title={tx('Хаасан хүмүүс')} />
+        <Appbar.Content
+          title={
+            <Text style={theme.kel.text.topBarTitle} {...titleProps}>
+              {tx('Хаасан хүмүүс')}
+            </Text>
+          }
+        />
       </Appbar.Header>
       <ScrollView
         contentContainerStyle={styles.content}

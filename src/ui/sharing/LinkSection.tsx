@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { IconButton, Switch } from 'react-native-paper';
 
+import { radioGroupKeys } from '../common/a11y';
 import type { ShareLink } from '../../core/api/sharing';
 import { tx } from '../../core/l10n/l10n';
 import { FilledButton } from '../common/KelButton';
@@ -88,7 +89,12 @@ export function LinkSection(props: {
         />
       ) : null}
       <Text style={theme.kel.text.titleMedium}>{tx('Хугацаа')}</Text>
-      <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel={tx('Хугацаа')}>
+      <View
+        style={styles.chips}
+        accessibilityRole="radiogroup"
+        accessibilityLabel={tx('Хугацаа')}
+        {...radioGroupKeys()}
+      >
         {expiryChips(current).map((chip) => (
           <ChoiceChip
             key={chip.days}

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { radioGroupKeys } from '../common/a11y';
 import { ApiException } from '../../core/api/api-exception';
 import { REPORT_REASONS, type ReportReason } from '../../core/api/extension';
 import type { SharedItem } from '../../core/api/sharing';
@@ -58,7 +59,7 @@ function ReportDialog(props: {
           <Text style={theme.kel.text.titleMedium}>
             {txf('{0}-ийн хуваалцсан «{1}»', [props.shared.ownerName, props.shared.item.name])}
           </Text>
-          <View role="radiogroup" aria-label={tx('Мэдээлэх')}>
+          <View role="radiogroup" aria-label={tx('Мэдээлэх')} {...radioGroupKeys()}>
             {REPORT_REASONS.map((r) => {
               const chosen = reason === r.key;
               return (

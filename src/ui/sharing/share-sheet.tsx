@@ -10,6 +10,7 @@ import type { Invite, PersonShare, ShareLink } from '../../core/api/sharing';
 import type { AppState } from '../../core/app/app-state';
 import { tx, txf } from '../../core/l10n/l10n';
 import { useMounted } from '../app/use-mounted';
+import { radioGroupKeys, useSegmentRadios } from '../common/a11y';
 import { FilledButton } from '../common/KelButton';
 import { KelTextField } from '../common/KelTextField';
 import { OverlayLayer } from '../common/Overlay';
@@ -97,6 +98,7 @@ function ShareSheet(props: { ui: Ui; state: AppState; item: DavItem; onChanged()
   const [invites, setInvites] = useState<Invite[]>([]);
   const [address, setAddress] = useState('');
   const [canEdit, setCanEdit] = useState(false);
+  const segments = useSegmentRadios(canEdit ? 1 : 0);
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | undefined>(undefined);
   const [inviteTo, setInviteTo] = useState<string | undefined>(undefined);
@@ -340,25 +342,36 @@ function ShareSheet(props: { ui: Ui; state: AppState; item: DavItem; onChanged()
         testID="share-address"
       />
       <View style={styles.addRow}>
-        <SegmentedButtons
+        <View
+          ref={segments}
           style={styles.grow}
-          density="small"
-          value={canEdit ? 'edit' : 'view'}
-          onValueChange={(v) => setCanEdit(v === 'edit')}
-          buttons={[
-            { value: 'view', icon: 'eye-outline', label: tx('Үзэх') },
-            { value: 'edit', icon: 'pencil-outline', label: tx('Засах') },
-          ]}
-        />
+          accessibilityRole="radiogroup"
+          accessibilityLabel={tx('Эрх')}
+          {...radioGroupKeys()}
+        >
+          <SegmentedButtons
+            density="small"
+            value={canEdit ? 'edit' : 'view'}
+            onValueChange={(v) => setCanEdit(v === 'edit')}
+            buttons={[
+              { value: 'view', icon: 'eye-outline', label: tx('Үзэх') },
+              { value: 'edit', icon: 'pencil-outline', label: tx('Засах') },
+            ]}
+          />
+        </View>
         <FilledButton disabled={busy} onPress={() => void add()}>
           {tx('Нэмэх')}
         </FilledButton>
       </View>
-      {message !== undefined ? (
-        <Text style={theme.kel.text.bodySmall} testID="share-message">
-          {message}
-        </Text>
-      ) : null}
+      {/* Said by screen readers when it appears ("no account… invite?"): a live region that is
+          there before its text. */}
+      <View aria-live="polite">
+        {message !== undefined ? (
+          <Text style={theme.kel.text.bodySmall} testID="share-message">
+            {message}
+          </Text>
+        ) : null}
+      </View>
       {inviteTo !== undefined ? (
         <Button
           mode="contained-tonal"
@@ -393,7 +406,7 @@ function ShareSheet(props: { ui: Ui; state: AppState; item: DavItem; onChanged()
           canEdit={i.canEdit}
           onRights={(edit) => void inviteRights(i, edit)}
           onRemove={() => void cancelInvite(i)}
-          removeTooltip={tx('Урилгыг цуцлах')}
+          removeTooltip={txf('Урилгыг цуцлах: {0}', [i.email])}
         />
       ))}
       <Divider />

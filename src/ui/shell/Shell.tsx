@@ -82,7 +82,7 @@ export function Shell({ state }: { state: AppState }) {
   // Where a tab's label would not fit (a narrow screen, large text), the tabs show their
   // icons alone and keep the label as their name.
   const { width, fontScale } = useWindowDimensions();
-  const compact = width / TABS.length < 72 * fontScale;
+  const compact = width > 0 && width / TABS.length < 72 * fontScale;
   const navigation = useNavigation<NativeStackNavigationProp<ParamListBase>>();
   // The selected tab lives in the route, so that it has an address and a reload keeps it.
   const route = useRoute();

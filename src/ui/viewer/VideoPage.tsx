@@ -1,7 +1,7 @@
 import { useEvent } from 'expo';
 import { type VideoSource, VideoView, useVideoPlayer } from 'expo-video';
-import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import type { DavItem } from '../../core/api/dav-item';
@@ -131,6 +131,14 @@ function Player(props: VideoPageProps & { source: VideoSource; onError(): void }
     currentOffsetFromLive: null,
   });
   const [barWidth, setBarWidth] = useState(1);
+  // The video element is named by the file it plays (the player's own element takes no label).
+  const frame = useRef<View>(null);
+  const name = props.item.name;
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const video = (frame.current as unknown as HTMLElement | null)?.querySelector('video');
+    video?.setAttribute('aria-label', name);
+  });
 
   useEffect(() => {
     if (status === 'error') onError();
@@ -148,7 +156,13 @@ function Player(props: VideoPageProps & { source: VideoSource; onError(): void }
 
   return (
     <View style={styles.fill}>
-      <Pressable style={styles.fill} onPress={props.onTap} accessibilityRole="none">
+      <Pressable
+        ref={frame}
+        style={styles.fill}
+        onPress={props.onTap}
+        accessibilityRole="none"
+        accessibilityLabel={Platform.OS === 'web' ? undefined : name}
+      >
         <VideoView
           player={player}
           style={styles.fill}
