@@ -306,4 +306,39 @@ browserTests('sharing between two accounts', () => {
     await closeSheet(a.page);
     await item.getByText('холбоос', { exact: true }).waitFor();
   });
+
+  test('a new share shows when the Shared tab is shown again, and the reload button needs no pull', async () => {
+    const shareWithB = async (name: string) => {
+      await put({ [`/${name}`]: name });
+      const res = await fetch(
+        `${stack.server.url}/ocs/v2.php/apps/files_sharing/api/v1/shares?format=json`,
+        {
+          method: 'POST',
+          headers: {
+            Authorization: auth,
+            'OCS-APIRequest': 'true',
+            'Content-Type': 'application/x-www-form-urlencoded',
+          },
+          body: new URLSearchParams({ path: `/${name}`, shareType: '0', shareWith: B.login }),
+        },
+      );
+      expect(res.status).toBe(200);
+    };
+    const page = b.page;
+    const screen = await sharedWithMe(page);
+    await screen.getByRole('button', { name: 'Дахин ачаалах', exact: true }).waitFor();
+
+    // Another person shares while the list is on screen; showing the tab again shows it.
+    await shareWithB('fresh-1.txt');
+    await mainTab(page, 'Файлууд').click();
+    await mainTab(page, 'Хуваалцсан').click();
+    await screen.getByText('fresh-1.txt', { exact: true }).waitFor();
+
+    // Without a touch screen: the reload button, reached and pressed from the keyboard.
+    await shareWithB('fresh-2.txt');
+    const reload = screen.getByRole('button', { name: 'Дахин ачаалах', exact: true });
+    await reload.focus();
+    await page.keyboard.press('Enter');
+    await screen.getByText('fresh-2.txt', { exact: true }).waitFor();
+  });
 });

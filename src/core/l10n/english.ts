@@ -265,6 +265,7 @@ export const english: Readonly<Record<string, string>> = {
   'Шинэ зураг, видеог энэ хуудсыг нээх бүрт нөөцлөнө.':
     'New photos and videos are backed up each time you open this page.',
   'Одоогоор болоогүй': 'Not yet',
+  'Дахин ачаалах': 'Reload',
   'Нөөцлөж байна…': 'Backing up…',
   'Нөөцлөлтийн тохиргоо': 'Backup settings',
   Эхлүүлэх: 'Start',

@@ -46,6 +46,7 @@ import { FileIcon } from '../common/FileIcon';
 import { FileTile } from '../common/FileTile';
 import { KelIconButton } from '../common/KelIconButton';
 import { FolderWord } from '../common/LiveMessage';
+import { ReloadButton } from '../common/ReloadButton';
 import { fmtBytes, fmtWhen } from '../common/format';
 import { TabBar } from '../common/TabBar';
 import { useBottomInset, useUi } from '../common/UiHost';
@@ -240,11 +241,14 @@ export function FolderScreen({
         state={state}
         title={tx('Миний файлууд')}
         actions={
-          <KelIconButton
-            icon="delete-outline"
-            accessibilityLabel={tx('Хогийн сав')}
-            onPress={() => navigation.push(TRASH_ROUTE)}
-          />
+          <>
+            <ReloadButton onReload={refresh} />
+            <KelIconButton
+              icon="delete-outline"
+              accessibilityLabel={tx('Хогийн сав')}
+              onPress={() => navigation.push(TRASH_ROUTE)}
+            />
+          </>
         }
       />
     );
@@ -273,6 +277,7 @@ export function FolderScreen({
             {path === '/' ? tx('Миний файлууд') : path.slice(path.lastIndexOf('/') + 1)}
           </Text>
         </View>
+        <ReloadButton onReload={refresh} />
       </View>
     );
   }

@@ -20,6 +20,7 @@ import type { DavItem } from '../../core/api/dav-item';
 import type { AppState } from '../../core/app/app-state';
 import { tx } from '../../core/l10n/l10n';
 import { PhotosBackupArea, startBackupRun } from '../backup/PhotosBackupArea';
+import { ReloadButton } from '../common/ReloadButton';
 import { TabBar } from '../common/TabBar';
 import { useUi } from '../common/UiHost';
 import { TabShownContext } from '../common/use-reshown';
@@ -179,7 +180,7 @@ export function PhotosScreen({ state }: { state: AppState }) {
       }}
     />
   ) : (
-    <TabBar state={state} title={tx('Зураг')} />
+    <TabBar state={state} title={tx('Зураг')} actions={<ReloadButton onReload={refresh} />} />
   );
 
   const above = (

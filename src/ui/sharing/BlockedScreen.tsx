@@ -11,6 +11,9 @@ import { tx, txf } from '../../core/l10n/l10n';
 import { titleProps } from '../common/a11y';
 import { toast, useUi } from '../common/UiHost';
 import { useKelTheme } from '../theme/use-kel-theme';
+import { ReloadButton } from '../common/ReloadButton';
+import { useReshown } from '../common/use-reshown';
+import { useWebPull } from '../common/use-web-pull';
 import { NO_NET } from './safety';
 import { ActivityIndicator } from '../common/Busy';
 
@@ -42,6 +45,8 @@ export function BlockedScreen({ state }: { state: AppState }) {
   useEffect(() => {
     void _load();
   }, [_load]);
+  useReshown(() => void _load());
+  const pull = useWebPull(() => void _load());
 
   const refresh = async () => {
     setRefreshing(true);
@@ -114,8 +119,10 @@ export function BlockedScreen({ state }: { state: AppState }) {
             </Text>
           }
         />
+        <ReloadButton onReload={_load} />
       </Appbar.Header>
       <ScrollView
+        ref={pull}
         contentContainerStyle={styles.content}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
       >

@@ -1,6 +1,6 @@
 import { type ParamListBase, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
@@ -8,9 +8,11 @@ import { ApiException } from '../../core/api/api-exception';
 import type { DavItem } from '../../core/api/dav-item';
 import type { MyShared, SharedItem } from '../../core/api/sharing';
 import type { AppState } from '../../core/app/app-state';
+import { Value } from '../../core/app/observable';
 import { tx, txf } from '../../core/l10n/l10n';
 import { tabListKeys } from '../common/a11y';
 import { fmtWhen } from '../common/format';
+import { ReloadButton } from '../common/ReloadButton';
 import { TabBar } from '../common/TabBar';
 import { type Ui, toast, useUi } from '../common/UiHost';
 import { FOLDER_ROUTE } from '../files/FolderScreen';
@@ -32,6 +34,8 @@ export function SharedScreen({ state }: { state: AppState }) {
   const theme = useKelTheme();
   const navigation = useNavigation<Navigation>();
   const [tab, setTab] = useState(0);
+  // Bumped by the reload button; both lists listen.
+  const reloads = useMemo(() => new Value(0), []);
   const tabs = [tx('Надтай хуваалцсан'), tx('Би хуваалцсан')];
   const p = theme.kel.palette;
   return (
@@ -40,11 +44,14 @@ export function SharedScreen({ state }: { state: AppState }) {
         state={state}
         title={tx('Хуваалцсан')}
         actions={
-          <IconButton
-            icon="account-cancel-outline"
-            accessibilityLabel={tx('Хаасан хүмүүс')}
-            onPress={() => navigation.push(BLOCKED_ROUTE)}
-          />
+          <>
+            <ReloadButton onReload={() => void (reloads.value += 1)} />
+            <IconButton
+              icon="account-cancel-outline"
+              accessibilityLabel={tx('Хаасан хүмүүс')}
+              onPress={() => navigation.push(BLOCKED_ROUTE)}
+            />
+          </>
         }
         bottom={
           <View
@@ -72,10 +79,10 @@ export function SharedScreen({ state }: { state: AppState }) {
         }
       />
       <View style={[styles.page, tab !== 0 && styles.hidden]}>
-        <WithMeTab state={state} navigation={navigation} />
+        <WithMeTab state={state} navigation={navigation} reloads={reloads} />
       </View>
       <View style={[styles.page, tab !== 1 && styles.hidden]}>
-        <ISharedTab state={state} navigation={navigation} />
+        <ISharedTab state={state} navigation={navigation} reloads={reloads} />
       </View>
     </View>
   );
@@ -101,14 +108,24 @@ async function _open(
 
 type WithMeKey = 'open' | 'leave' | 'report' | 'block';
 
-function WithMeTab({ state, navigation }: { state: AppState; navigation: Navigation }) {
+interface TabProps {
+  state: AppState;
+  navigation: Navigation;
+  reloads: Value<number>;
+}
+
+function WithMeTab({ state, navigation, reloads }: TabProps) {
   const ui = useUi();
   const [owner, setOwner] = useState<string | undefined>(undefined);
-  const list = useSharedList<SharedItem>(state, async () => {
-    const got = await state.nc.sharedWithMe();
-    setOwner((o) => keptFilter(got, o));
-    return got;
-  });
+  const list = useSharedList<SharedItem>(
+    state,
+    async () => {
+      const got = await state.nc.sharedWithMe();
+      setOwner((o) => keptFilter(got, o));
+      return got;
+    },
+    reloads,
+  );
   const items = list.items ?? [];
   const shown = shownFor(items, owner);
   const chips = ownerChips(items);
@@ -200,9 +217,9 @@ function WithMeTab({ state, navigation }: { state: AppState; navigation: Navigat
   );
 }
 
-function ISharedTab({ state, navigation }: { state: AppState; navigation: Navigation }) {
+function ISharedTab({ state, navigation, reloads }: TabProps) {
   const ui = useUi();
-  const list = useSharedList<MyShared>(state, () => state.nc.mySharedFiles());
+  const list = useSharedList<MyShared>(state, () => state.nc.mySharedFiles(), reloads);
 
   const _manage = async (m: MyShared) => {
     await showShareSheet(ui, state, m.item);

@@ -15,9 +15,12 @@ import type { ReactElement } from 'react';
 import { ApiException } from '../../core/api/api-exception';
 import type { DavItem } from '../../core/api/dav-item';
 import type { AppState } from '../../core/app/app-state';
+import type { Value } from '../../core/app/observable';
 import { tx } from '../../core/l10n/l10n';
 import { menuLabel, rowKeys } from '../common/a11y';
 import { FileIcon } from '../common/FileIcon';
+import { useReshown } from '../common/use-reshown';
+import { useWebPull } from '../common/use-web-pull';
 import { useUi } from '../common/UiHost';
 import { useKelTheme } from '../theme/use-kel-theme';
 import { NO_NET } from './safety';
@@ -27,10 +30,16 @@ import { listStyles } from '../common/list-styles';
 // What both lists of the Shared tab have in common: loading with its error, and the rows.
 
 /**
- * A list loaded once when first shown and again on `reload`. A failure keeps the list but
- * shows its text instead; a lost session signs out. Results after the tab is gone are dropped.
+ * A list loaded when first shown, again whenever it is shown again (another user's new share
+ * appears without a reload of the page), on every change of the cloud, on each bump of
+ * `reloads` (the screen's reload button) and on `reload`. A failure keeps the list but shows
+ * its text instead; a lost session signs out. Results after the tab is gone are dropped.
  */
-export function useSharedList<T>(state: AppState, fetch: () => Promise<T[]>) {
+export function useSharedList<T>(
+  state: AppState,
+  fetch: () => Promise<T[]>,
+  reloads?: Value<number>,
+) {
   const ui = useUi();
   const [items, setItems] = useState<T[] | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
@@ -53,9 +62,12 @@ export function useSharedList<T>(state: AppState, fetch: () => Promise<T[]>) {
 
   useEffect(() => {
     void reload();
-    // A block, or any other change of the cloud, reloads.
-    return state.touchCount.subscribe(() => void reload());
-  }, [state, reload]);
+    // A block, a share made or changed, or any other change of the cloud, reloads.
+    const stops = [state.touchCount.subscribe(() => void reload())];
+    if (reloads) stops.push(reloads.subscribe(() => void reload()));
+    return () => stops.forEach((stop) => stop());
+  }, [state, reload, reloads]);
+  useReshown(() => void reload());
 
   return { items, error, reload };
 }
@@ -80,8 +92,9 @@ export function SharedListBody<T>(props: {
     if (ui.mounted()) setRefreshing(false);
   };
   const refresher = <RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />;
+  const pull = useWebPull(() => void refresh());
   const centred = (node: ReactElement) => (
-    <ScrollView contentContainerStyle={styles.centre} refreshControl={refresher}>
+    <ScrollView ref={pull} contentContainerStyle={styles.centre} refreshControl={refresher}>
       {node}
     </ScrollView>
   );
@@ -110,6 +123,7 @@ export function SharedListBody<T>(props: {
   }
   return (
     <FlatList
+      ref={pull}
       testID={props.testID}
       data={props.items}
       keyExtractor={props.keyOf}

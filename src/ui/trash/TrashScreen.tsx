@@ -17,6 +17,7 @@ import { fmtWhen } from '../common/format';
 import { useUi, toast } from '../common/UiHost';
 import { useReshown } from '../common/use-reshown';
 import { useWebPull } from '../common/use-web-pull';
+import { ReloadButton } from '../common/ReloadButton';
 import { confirm } from '../files/dialogs';
 import { useKelTheme } from '../theme/use-kel-theme';
 import { ActivityIndicator, ProgressBar } from '../common/Busy';
@@ -91,7 +92,6 @@ export function TrashScreen({ state }: { state: AppState }) {
       tx('Хогийн савыг хоослох уу?'),
       txn('Доторх {0} зүйл бүрмөсөн устаж, сэргээх боломжгүй болно.', items?.length ?? 0),
       tx('Хоослох'),
-      false,
     );
     if (sure) await _do(() => state.nc.emptyTrash(), tx('Хогийн сав хоослогдлоо'));
   };
@@ -165,6 +165,7 @@ export function TrashScreen({ state }: { state: AppState }) {
         <Text ref={titleRef} {...titleProps} style={[theme.kel.text.topBarTitle, styles.title]}>
           {tx('Хогийн сав')}
         </Text>
+        <ReloadButton onReload={_load} />
         {items && items.length > 0 ? (
           <Button textColor={theme.colors.error} disabled={busy} onPress={() => void _empty()}>
             {tx('Хоослох')}
