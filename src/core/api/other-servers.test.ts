@@ -359,6 +359,26 @@ test('a trash entry whose href names another host is never sent the credentials'
   expect(server.seen).toEqual(['PROPFIND /remote.php/dav/trashbin/ann/trash']);
 });
 
+test.each([
+  ['a live file', '/remote.php/dav/files/ann/keep.txt'],
+  [
+    'encoded dot segments',
+    '/remote.php/dav/trashbin/ann/trash/%2e%2e/%2E%2E/%2e%2e/files/ann/keep.txt',
+  ],
+  ['the restore folder', '/remote.php/dav/trashbin/ann/restore/keep.txt'],
+])('a trash entry naming %s is neither restored nor deleted', async (_name, href) => {
+  const TRASH = '/remote.php/dav/trashbin/ann/trash';
+  const xml = fixture('trash-foreign-href.xml').replaceAll(
+    '{FOREIGN}/remote.php/dav/trashbin/ann/trash/a.txt.d1700000000',
+    href,
+  );
+  const { client, server } = await against({ [`PROPFIND ${TRASH}`]: [207, xml] });
+  const [entry] = await client.trash();
+  await expect(client.restore(entry)).rejects.toMatchObject({ status: 0 });
+  await expect(client.deleteForever(entry)).rejects.toMatchObject({ status: 0 });
+  expect(server.seen).toEqual([`PROPFIND ${TRASH}`]);
+});
+
 test('trash hrefs without the leading "/": no entry for the trash itself; restore, delete and empty stay on the server', async () => {
   const foreign = await fixtureServer({});
   opened.push({ client: { close() {} } as NextcloudClient, close: foreign.close });
@@ -379,14 +399,14 @@ test('trash hrefs without the leading "/": no entry for the trash itself; restor
     `${server.url}/remote.php/dav/trashbin/ann/restore/a%20b.txt.d1700000000`,
   ]);
   // Joined to the server's address, "@host:port/…" would name another host with the user's
-  // credentials; read as the relative reference it is, it names a path of this server.
-  await expect(client.deleteForever(entries[1])).rejects.toMatchObject({ status: 404 });
+  // credentials; read as the relative reference it is, it names a path of this server outside
+  // the trash, which is not sent either.
+  await expect(client.deleteForever(entries[1])).rejects.toMatchObject({ status: 0 });
   await client.emptyTrash();
   expect(foreign.seen).toEqual([]);
   expect(server.seen).toEqual([
     `PROPFIND ${TRASH}`,
     `MOVE ${TRASH}/a%20b.txt.d1700000000`,
-    `DELETE /remote.php/dav/trashbin/ann/@${foreign.url.slice(7)}/remote.php/dav/trashbin/ann/trash/b.txt.d1600000000`,
     `DELETE ${TRASH}`,
   ]);
 });

@@ -50,13 +50,25 @@ function trashUrl(c: ClientCore): string {
 /**
  * The URL of an entry, read from its href against the listing's request. The request carries
  * the account's credentials, so an href naming another host (or one read as another host by
- * joining strings) is refused and logged, never followed.
+ * joining strings) is refused and logged, never followed; so is one outside the trash folder,
+ * where a restore or a deletion forever would take a file that is not in the trash.
  */
 function entryUrl(c: ClientCore, href: string): string {
-  const url = hrefUrl(href, trashUrl(c));
-  if (url !== undefined && originOf(url) === originOf(c.account.server)) return url;
-  log(`kel: a trash entry names ${loggableHost(href)}, not this server; nothing was sent there`);
-  throw wrongAnswer();
+  const trash = trashUrl(c);
+  const url = hrefUrl(href, trash);
+  if (url === undefined || originOf(url) !== originOf(c.account.server)) {
+    log(`kel: a trash entry names ${loggableHost(href)}, not this server; nothing was sent there`);
+    throw wrongAnswer();
+  }
+  const path = namedPath(url, url);
+  const folder = namedPath(trash, trash)!;
+  // Dot segments written encoded ("%2e%2e") are left by the resolution; a server may read them.
+  const dots = path?.split('/').some((segment) => segment === '.' || segment === '..');
+  if (path === undefined || dots || !path.startsWith(folder + '/') || samePath(path, folder)) {
+    log('kel: a trash entry names a place outside the trash; nothing was sent there');
+    throw wrongAnswer();
+  }
+  return url;
 }
 
 function lastSegment(href: string): string {
