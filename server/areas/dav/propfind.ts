@@ -237,22 +237,16 @@ export async function propfind(req: Request, res: ServerResponse, ctx: ServerCon
   const depth = depthOf(req);
   const body = (await readBody(req)).toString('utf8');
   const ask = parsePropfind(body);
-  // Requests asking for the same listing at the same time share it (see sharedListing).
-  const same = [userId, req.davRoot ?? '', cloudPath, depth, body].join('\0');
-  await sharedListing(same, res, async () => {
-    const { nodes, hrefs, listing } = await snapshot(req, ctx, cloudPath, depth, ask);
-    return multistatusParts(nodes, ask, listing, hrefs);
+  // Requests listing the same folder at the same time share its reading (see sharedListing).
+  await sharedListing(`${userId}\0${req.davRoot ?? ''}\0${cloudPath}\0${depth}`, res, {
+    read: () => snapshot(req, ctx, cloudPath, depth),
+    variant: body,
+    render: ({ nodes, hrefs, listing }) => multistatusParts(nodes, ask, listing, hrefs),
   });
 }
 
 /** The nodes of a listing, in step with the disk now, and what their rendering needs. */
-async function snapshot(
-  req: Request,
-  ctx: ServerContext,
-  cloudPath: string,
-  depth: 0 | 1,
-  ask: Ask,
-) {
+async function snapshot(req: Request, ctx: ServerContext, cloudPath: string, depth: 0 | 1) {
   const userId = req.user!.id;
   const located = mountHooks.locate?.(ctx, userId, cloudPath);
   const owner = located?.ownerId ?? userId;
@@ -275,20 +269,18 @@ async function snapshot(
         ownerName: getUser(ctx.db, m.share.owner)?.displayName ?? m.share.owner,
       });
     }
-  const wantsShares = ask.mode !== 'prop' || ask.keys.includes(key(OC, 'share-types'));
   const listing: Listing = {
     user: req.user!,
     ctx,
     root: req.davRoot,
     quotaAvailable: availableBytes(ctx, req.user!),
-    shareTypes:
-      wantsShares && propfindHooks.shareTypes
-        ? propfindHooks.shareTypes(
-            ctx,
-            userId,
-            nodes.map((n) => n.id),
-          )
-        : undefined,
+    // Asked for by most listings, and one query for all of them: read whatever the
+    // property list, since requests with other lists share this reading.
+    shareTypes: propfindHooks.shareTypes?.(
+      ctx,
+      userId,
+      nodes.map((n) => n.id),
+    ),
     access,
     dead: deadLookup(ctx),
     stars: starredBy(

@@ -1,84 +1,109 @@
 import type { ServerResponse } from 'node:http';
 
-// Clients that ask for the same listing at the same time (the same user, folder, depth and
-// property list) share one: the folder is brought in step with the disk once, written once,
-// and each batch of the answer goes to every one of them. A request never joins a listing
-// that had already looked at the disk before it arrived: it waits for the next one, which
-// starts when the current one is written, so every answer shows what was there when its
-// request came. Twenty clients listing one big folder thus cost the server about one listing
-// at a time, not twenty, and others' small requests take their turns between its batches.
+// Clients that list the same folder at the same time (the same user, folder and depth) share
+// one reading of it: the folder is brought in step with the disk once, and the answer is
+// written once for each property list asked for, each batch going to every client that asked
+// for that list. A request never joins a reading that had already looked at the disk before
+// it arrived: it waits for the next one, which starts when the current one is written, so
+// every answer shows what was there when its request came. Twenty clients listing one big
+// folder thus cost the server about one listing at a time, not twenty, and others' small
+// requests take their turns between the batches.
 
 /** What a listing writes before it lets others take a turn. */
 const BATCH = 64 * 1024;
 
-interface Flight {
-  /** How the first request of this turn makes the listing. */
-  snapshot: () => Promise<Iterable<string>>;
-  waiting: { res: ServerResponse; done: () => void; failed: (e: unknown) => void }[];
+interface Waiter<S> {
+  res: ServerResponse;
+  /** Requests of one turn with the same `variant` get the same answer. */
+  variant: string;
+  render: (snapshot: S) => Iterable<string>;
+  done: () => void;
+  failed: (e: unknown) => void;
 }
 
-interface Lane {
-  running?: Flight;
-  next?: Flight;
+interface Flight<S> {
+  /** How the first request of this turn reads the folder. */
+  read: () => Promise<S>;
+  waiting: Waiter<S>[];
 }
 
-const lanes = new Map<string, Lane>();
+interface Lane<S> {
+  running?: Flight<S>;
+  next?: Flight<S>;
+}
+
+const lanes = new Map<string, Lane<unknown>>();
 
 /**
- * Answers `res` with the listing of `key`, made by `snapshot` (which looks at the index and
- * the disk once the turn starts, failing with an HttpError to refuse, and gives the answer's
- * pieces) and
- * shared with every request of the same key that waits for the same turn.
+ * Answers `res` with a listing of the folder `key` names: `read` looks at the index and the
+ * disk once the turn starts (failing with an HttpError to refuse), `render` gives the answer's
+ * pieces for this request's `variant` (its property list). Shared with every request of the
+ * same key that waits for the same turn.
  */
-export function sharedListing(
+export function sharedListing<S>(
   key: string,
   res: ServerResponse,
-  snapshot: () => Promise<Iterable<string>>,
+  request: { read: () => Promise<S>; variant: string; render: (snapshot: S) => Iterable<string> },
 ): Promise<void> {
-  let lane = lanes.get(key);
-  if (!lane) lanes.set(key, (lane = {}));
-  const flight = lane.running
-    ? (lane.next ??= { snapshot, waiting: [] })
-    : (lane.running = { snapshot, waiting: [] });
+  let lane = lanes.get(key) as Lane<S> | undefined;
+  if (!lane) lanes.set(key, (lane = {}) as Lane<unknown>);
+  const turn = lane.running
+    ? (lane.next ??= { read: request.read, waiting: [] })
+    : (lane.running = { read: request.read, waiting: [] });
   const done = new Promise<void>((resolve, reject) =>
-    flight.waiting.push({ res, done: resolve, failed: reject }),
+    turn.waiting.push({
+      res,
+      variant: request.variant,
+      render: request.render,
+      done: resolve,
+      failed: reject,
+    }),
   );
-  if (flight === lane.running) void fly(key, lane);
+  if (turn === lane.running) void fly(key, lane);
   return done;
 }
 
-async function fly(key: string, lane: Lane): Promise<void> {
+async function fly<S>(key: string, lane: Lane<S>): Promise<void> {
   try {
     for (;;) {
-      await write(lane.running!);
+      await answer(lane.running!);
       if (!lane.next) return;
       lane.running = lane.next;
       lane.next = undefined;
     }
   } catch (e) {
     // Never a lane left behind that later requests would wait on for ever.
-    for (const flight of [lane.running, lane.next])
-      for (const w of flight?.waiting ?? []) w.failed(e);
+    for (const turn of [lane.running, lane.next]) for (const w of turn?.waiting ?? []) w.failed(e);
   } finally {
     lanes.delete(key);
   }
 }
 
-async function write(flight: Flight): Promise<void> {
-  const all = flight.waiting;
-  let parts: Iterator<string>;
+async function answer<S>(turn: Flight<S>): Promise<void> {
+  let snapshot: S;
   try {
-    parts = (await flight.snapshot())[Symbol.iterator]();
+    snapshot = await turn.read();
   } catch (e) {
-    for (const w of all) w.failed(e);
+    for (const w of turn.waiting) w.failed(e);
     return;
   }
-  const open = () => all.filter((w) => !w.res.destroyed);
+  const groups = new Map<string, Waiter<S>[]>();
+  for (const w of turn.waiting) {
+    const group = groups.get(w.variant);
+    if (group) group.push(w);
+    else groups.set(w.variant, [w]);
+  }
+  for (const group of groups.values()) await write(group, group[0].render(snapshot));
+}
+
+async function write<S>(group: Waiter<S>[], parts: Iterable<string>): Promise<void> {
+  const open = () => group.filter((w) => !w.res.destroyed);
   try {
-    for (const w of all) w.res.writeHead(207, { 'Content-Type': 'application/xml; charset=utf-8' });
+    for (const w of group)
+      w.res.writeHead(207, { 'Content-Type': 'application/xml; charset=utf-8' });
     let batch = '';
-    for (let part = parts.next(); !part.done; part = parts.next()) {
-      batch += part.value;
+    for (const part of parts) {
+      batch += part;
       if (batch.length < BATCH) continue;
       const bytes = Buffer.from(batch, 'utf8');
       batch = '';
@@ -90,9 +115,9 @@ async function write(flight: Flight): Promise<void> {
     }
     const rest = Buffer.from(batch, 'utf8');
     for (const w of open()) w.res.end(rest);
-    for (const w of all) w.done();
+    for (const w of group) w.done();
   } catch (e) {
     // Headers are out: each answer is cut off where it stands, and the failure logged.
-    for (const w of all) w.failed(e);
+    for (const w of group) w.failed(e);
   }
 }
