@@ -545,4 +545,59 @@ browserTests('the files side for a demanding user', () => {
     expect(icon.headers.get('content-type')).toBe('image/x-icon');
     expect(Buffer.from(await icon.arrayBuffer()).readUInt16LE(2)).toBe(1); // an icon file
   });
+
+  test('a big upload cut short continues where it stopped when picked again; nothing is left behind', async () => {
+    await davPut(stack, { '/Resume': null });
+    const { context, page, here } = await inFolder('/Resume');
+    // 41 MiB: three chunks of at most 20 MiB. Every byte differs from its neighbours' pattern,
+    // so a chunk sent twice or out of place would show in the file's SHA-1.
+    const big = Buffer.alloc(41 * 1024 * 1024);
+    for (let i = 0; i < big.length; i++) big[i] = (i * 31 + (i >> 13)) & 0xff;
+    const chunks: string[] = [];
+    let cut = true;
+    await context.route('**/remote.php/dav/uploads/**', async (route) => {
+      const request = route.request();
+      if (request.method() !== 'PUT') return route.continue();
+      const name = request.url().split('/').pop()!;
+      // The line breaks during the second chunk of the first try.
+      if (cut && name === '00002') {
+        cut = false;
+        return route.abort('connectionreset');
+      }
+      chunks.push(name);
+      await route.continue();
+    });
+    const pick = async () => {
+      await here.getByLabel('Нэмэх').click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByText('Файл хуулах', { exact: true }).last().click();
+      // Each pick is copied to a new temporary path: the resume cannot go by the path.
+      await (await chooser).setFiles([{ name: 'big.bin', mimeType: '', buffer: big }]);
+    };
+    // The add sheet tells the user a cut-off upload continues: that must be so.
+    await here.getByLabel('Нэмэх').click();
+    await page.getByText('Том файл тасарвал дахин хуулахад үргэлжилнэ', { exact: false }).waitFor();
+    await escape(page);
+
+    await pick();
+    await page.getByText('Интернэт холболтоо шалгана уу', { exact: false }).last().waitFor();
+    expect(chunks).toEqual(['00001']);
+
+    await pick();
+    await here.getByTestId('row-big.bin').waitFor();
+    // The first chunk was not sent again.
+    expect(chunks).toEqual(['00001', '00002', '00003']);
+    const got = await fetch(davUrl(stack, '/Resume/big.bin'), {
+      headers: { Authorization: userAuth() },
+    });
+    expect(Buffer.from(await got.arrayBuffer()).equals(big)).toBe(true);
+    // No collection of chunks is left on the server.
+    const left = await fetch(`${stack.server.url}/remote.php/dav/uploads/${USER.login}`, {
+      method: 'PROPFIND',
+      headers: { Authorization: userAuth(), Depth: '1' },
+    });
+    const listing = await left.text();
+    expect(listing.match(/<d:response>/g) ?? []).toHaveLength(1);
+    await context.close();
+  });
 });

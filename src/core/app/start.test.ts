@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type KelServer, startServer } from '../../../server/app';
@@ -123,4 +123,27 @@ test("the screens' free-up engine works on the backup engine's own index", async
 
   expect(await state.freeUp?.deleteFromPhone([asset.id])).toEqual([asset.id]);
   expect(backup.index.has(asset.id)).toBe(false);
+});
+
+test('deletes the upload collections left a day ago or more, and keeps a fresh one to resume', async () => {
+  const root = newRoot();
+  const seed = await createNodePlatform({ root });
+  const appPassword = issueAppPassword(server.db, 'bold', 'phone');
+  await new AccountStore(seed.secure).write(new Account(server.url, 'bold', appPassword, 'bold'));
+  const uploads = path.join(server.ctx.dataDir, 'uploads', 'bold');
+  const stale = path.join(uploads, 'kel-stale');
+  const fresh = path.join(uploads, 'kel-fresh');
+  for (const dir of [stale, fresh]) {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, '00001'), 'chunk');
+  }
+  const dayAndMore = (Date.now() - 25 * 60 * 60 * 1000) / 1000;
+  utimesSync(path.join(stale, '00001'), dayAndMore, dayAndMore);
+  utimesSync(stale, dayAndMore, dayAndMore);
+
+  await start(root);
+
+  for (let i = 0; i < 200 && existsSync(stale); i++) await new Promise((r) => setTimeout(r, 25));
+  expect(existsSync(stale)).toBe(false);
+  expect(existsSync(fresh)).toBe(true);
 });

@@ -1,4 +1,5 @@
 import type { Platform } from '../../platform/ports';
+import { deleteStaleUploads } from '../api/chunked-upload';
 import { BackupIndex } from '../backup/backup-index';
 import { Background, FREE_UP_PAYLOAD, makeEngine } from '../backup/background';
 import { BackupService } from '../backup/backup-service';
@@ -69,6 +70,11 @@ export async function startApp(platform: Platform, options: StartOptions): Promi
   await options.showUi(state);
 
   await state.boot();
+
+  // Upload collections that were left a day ago or more (an upload cut short and never taken
+  // up again) are deleted from the server; never fails, and nothing waits for it. A context
+  // that asks the server nothing at start (the command line) leaves it to the app.
+  if (state.client && options.state?.detailsAtBoot !== false) void deleteStaleUploads(state.client);
 
   // The free-up notice opens the free-up flow, whether it was tapped now or launched the app.
   const onPayload = (payload: string | null | undefined) => {

@@ -1,6 +1,7 @@
 import { Platform } from 'react-native';
 
 import type { DavItem } from '../../core/api/dav-item';
+import { TransferCancelled } from '../../core/api/transfer';
 import type { AppState } from '../../core/app/app-state';
 import { tx, txf } from '../../core/l10n/l10n';
 import { uploadNames } from '../../core/transfers/free-name';
@@ -79,7 +80,20 @@ export async function uploadFiles(
     tx('Хуулж байна'),
     entries,
     async (i, cancel, progress) => {
-      await state.nc.upload(files[i], joinPath(folder, names[i]), cancel, (sent) => progress(sent));
+      // Hashed first: the SHA-1 with the size finds an upload cut short before, whichever
+      // copy of the file the picker hands over this time, and the server keeps it as the
+      // file's checksum.
+      const sha1 = await ui.env.platform.crypto.sha1OfFile(files[i]);
+      if (cancel.cancelled) throw new TransferCancelled();
+      await state.nc.upload(
+        files[i],
+        joinPath(folder, names[i]),
+        cancel,
+        (sent) => progress(sent),
+        {
+          sha1,
+        },
+      );
       state.touched();
     },
   );
