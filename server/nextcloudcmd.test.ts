@@ -85,6 +85,26 @@ function localTree(root: string, rel = ''): Record<string, string> {
       ),
     );
 
+  /**
+   * The server's files and the local ones are the same; where not, the client's own warnings
+   * of that run are printed beside the difference.
+   */
+  function sameOnBothSides(log: string, server: Record<string, { sha1: string }>): void {
+    const remote = Object.fromEntries(Object.entries(server).map(([k, v]) => [k, v.sha1]));
+    const here = localTree(local);
+    const sorted = (o: Record<string, string>) => JSON.stringify(Object.entries(o).sort());
+    if (sorted(remote) !== sorted(here))
+      console.error(
+        'nextcloudcmd left the two sides apart; its warnings:\n' +
+          log
+            .split('\n')
+            .filter((l) => /\[ (warning|critical|fatal)|Sync run took|sync\.engine/.test(l))
+            .slice(-60)
+            .join('\n'),
+      );
+    expect(remote).toEqual(here);
+  }
+
   /** The requests of a run that change something, as the client logs each it sends. */
   const writes = (log: string) =>
     log
@@ -123,9 +143,7 @@ function localTree(root: string, rel = ''): Record<string, string> {
     const first = await sync();
     expect(first.code).toBe(0);
     const afterFirst = await serverTree();
-    expect(Object.fromEntries(Object.entries(afterFirst).map(([k, v]) => [k, v.sha1]))).toEqual(
-      localTree(local),
-    );
+    sameOnBothSides(first.log, afterFirst);
     expect(Object.keys(afterFirst).sort()).toEqual([
       'Photos/big.bin',
       'Server/notes.txt',
@@ -158,10 +176,8 @@ function localTree(root: string, rel = ''): Record<string, string> {
 
     const third = await sync();
     expect(third.code).toBe(0);
+    sameOnBothSides(third.log, await serverTree());
     const tree = localTree(local);
-    expect(
-      Object.fromEntries(Object.entries(await serverTree()).map(([k, v]) => [k, v.sha1])),
-    ).toEqual(tree);
     expect(tree).toEqual({
       'hello.txt': sha1(Buffer.from('hello again, longer this time')),
       'Photos/new.txt': sha1(Buffer.from('new on the desktop')),
