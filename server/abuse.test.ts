@@ -206,6 +206,48 @@ describe('password guessing is throttled per address (on an injected clock)', ()
   });
 });
 
+describe('behind a trusted proxy, guesses count under the address it names', () => {
+  let server: KelServer;
+  let delays: number[] = [];
+  beforeEach(async () => {
+    delays = [];
+    server = await startServer({
+      throttle: {
+        sleep: async (ms) => void delays.push(ms),
+        firstDelayMs: 100,
+        maxAttempts: 3,
+        trustedProxies: ['127.0.0.1'],
+      },
+    });
+    createUser(server.ctx, { id: 'alice', password: 'right-pw' });
+  });
+  afterEach(() => server.close());
+
+  const attempt = (from: string, password: string, forwardedFor?: string) =>
+    send(server, from, 'PROPFIND', '/remote.php/dav/files/alice/', {
+      Authorization: basic('alice', password),
+      Depth: '0',
+      ...(forwardedFor === undefined ? {} : { 'X-Forwarded-For': forwardedFor }),
+    });
+
+  test('the proxy’s clients apart; a client’s own X-Forwarded-For never believed', async () => {
+    // Through the proxy (127.0.0.1): one client guesses until it is refused…
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++)
+      statuses.push((await attempt('127.0.0.1', 'guess', '203.0.113.7')).status);
+    expect(statuses).toEqual([401, 401, 401, 429]);
+    // …a forged hop before it changes nothing (the nearest untrusted one counts)…
+    expect((await attempt('127.0.0.1', 'guess', '198.51.100.1, 203.0.113.7')).status).toBe(429);
+    // …and another client of the same proxy still gets in, undelayed.
+    delays = [];
+    expect((await attempt('127.0.0.1', 'right-pw', '203.0.113.8')).status).toBe(207);
+    expect(delays).toEqual([]);
+    // A client that is no trusted proxy cannot name another address to escape its count.
+    for (let i = 0; i < 3; i++) await attempt('127.0.0.2', 'guess', `192.0.2.${i}`);
+    expect((await attempt('127.0.0.2', 'right-pw', '192.0.2.99')).status).toBe(429);
+  });
+});
+
 describe('a recipient of a read-only share', () => {
   let t: DavTestServer;
   const OCNS = (l: string) => `{http://owncloud.org/ns}${l}`;

@@ -7,7 +7,7 @@ import { areas } from './areas';
 import { authenticate, basicLogin } from './areas/users';
 import { type Db, openDb } from './db';
 import { PublicAddress, requestOrigin } from './public-address';
-import { Throttle, type ThrottleSettings, loginAttempt, throttleFromEnv } from './throttle';
+import { Throttle, type ThrottleSettings, throttleFromEnv } from './throttle';
 import {
   HttpError,
   type Request,
@@ -261,7 +261,7 @@ async function handle(
     }
     // Every secret counts alike: a wrong password, and an app password since revoked, whose
     // client keeps sending it (Nextcloud counts those too).
-    const attempt = credentials && loginAttempt(raw.socket.remoteAddress, credentials.login);
+    const attempt = credentials && ctx.throttle.loginAttempt(raw, credentials.login);
     if (attempt && (await ctx.throttle.before(attempt)) === 'refused') {
       raw.resume();
       tooManyAttempts(res, rawPath);

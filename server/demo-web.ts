@@ -158,6 +158,10 @@ export async function serveWebApp(options: {
       host: upstream.host,
       'x-forwarded-host': req.headers.host ?? '',
       'x-forwarded-proto': 'http',
+      // Who is asking, for the server's throttle, which trusts the front (and only it) to say.
+      'x-forwarded-for': [req.headers['x-forwarded-for'], req.socket.remoteAddress]
+        .filter((a) => a)
+        .join(', '),
     };
     const out = httpRequest(
       {

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { startServer } from './app';
+import { throttleFromEnv } from './throttle';
 import { portFrom, requireFreePort, run } from './command-line';
 import { exportWebApp, serveWebApp } from './demo-web';
 import { demoAccountFromEnv, seedDemo } from './seed';
@@ -21,6 +22,8 @@ async function main() {
     dataDir: path.resolve(process.env.KEL_DATA ?? '.data/demo'),
     port: 0,
     log: (line) => console.log(line),
+    // The front passes every request on from the loopback: its X-Forwarded-For names who asked.
+    throttle: { trustedProxies: [...(throttleFromEnv().trustedProxies ?? []), '127.0.0.1', '::1'] },
   });
   const account = demoAccountFromEnv(process.env);
   const { user, appPassword } = seedDemo(server.ctx, account);

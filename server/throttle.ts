@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 
 /**
@@ -22,6 +23,12 @@ export interface ThrottleSettings {
   windowMs: number;
   /** How long a failure counts towards the 429 bound. Nextcloud: 30 minutes. */
   boundWindowMs: number;
+  /**
+   * Addresses of proxies in front of the server (Nextcloud's `trusted_proxies`): a request
+   * from one of them is counted under the address its X-Forwarded-For names. None by default,
+   * so a client cannot name its own address.
+   */
+  trustedProxies: string[];
   now: () => number;
   sleep: (ms: number) => Promise<void>;
 }
@@ -32,13 +39,22 @@ export const NEXTCLOUD_THROTTLE: ThrottleSettings = {
   maxAttempts: 10,
   windowMs: 12 * 60 * 60 * 1000,
   boundWindowMs: 30 * 60 * 1000,
+  trustedProxies: [],
   now: Date.now,
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
-/** Settings from the environment (KEL_THROTTLE_FIRST_DELAY_MS, KEL_THROTTLE_MAX_ATTEMPTS). */
+/**
+ * Settings from the environment (KEL_THROTTLE_FIRST_DELAY_MS, KEL_THROTTLE_MAX_ATTEMPTS,
+ * KEL_TRUSTED_PROXIES: addresses separated by commas).
+ */
 export function throttleFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<ThrottleSettings> {
   const out: Partial<ThrottleSettings> = {};
+  const proxies = (env.KEL_TRUSTED_PROXIES ?? '')
+    .split(',')
+    .map((a: string) => a.trim())
+    .filter((a: string) => isIP(a) !== 0);
+  if (proxies.length > 0) out.trustedProxies = proxies;
   const number = (v: string | undefined) =>
     v !== undefined && /^\d{1,9}$/.test(v.trim()) ? Number(v) : undefined;
   const first = number(env.KEL_THROTTLE_FIRST_DELAY_MS);
@@ -71,6 +87,33 @@ export class Throttle {
 
   constructor(settings: Partial<ThrottleSettings> = {}) {
     this.settings = { ...NEXTCLOUD_THROTTLE, ...settings };
+  }
+
+  /**
+   * The address a request's attempts count under: its peer's, or, from a trusted proxy, the
+   * nearest address in X-Forwarded-For that is not itself a trusted proxy.
+   */
+  addressOf(raw: Pick<IncomingMessage, 'socket' | 'headers'>): string {
+    const trusted = new Set(this.settings.trustedProxies.map(clientAddress));
+    const peer = clientAddress(raw.socket.remoteAddress);
+    if (!trusted.has(peer)) return peer;
+    const header = raw.headers['x-forwarded-for'];
+    const hops = (Array.isArray(header) ? header.join(',') : (header ?? ''))
+      .split(',')
+      .map((h) => clientAddress(h.trim()))
+      .filter((h) => isIP(h.replace(/::\/64$/, '::')) !== 0);
+    for (let i = hops.length - 1; i >= 0; i--) if (!trusted.has(hops[i])) return hops[i];
+    return hops[0] ?? peer;
+  }
+
+  /** A login attempt of a request (a password, an app password, a revoked one alike). */
+  loginAttempt(raw: Pick<IncomingMessage, 'socket' | 'headers'>, login: string): Attempt {
+    return { kind: 'login', address: this.addressOf(raw), who: login.toLowerCase() };
+  }
+
+  /** A link password attempt of a request. */
+  linkAttempt(raw: Pick<IncomingMessage, 'socket' | 'headers'>, token: string): Attempt {
+    return { kind: 'link', address: this.addressOf(raw), who: token };
   }
 
   private bucket(a: Attempt): string {

@@ -19,7 +19,6 @@ import {
   signInPage,
 } from './panel-page';
 import { checkPassword, issueAppPassword } from './users';
-import { loginAttempt } from '../throttle';
 
 // The web panel: the sign-in page the app opens in the phone's browser, the redemption of
 // the one-time code it redirects back with, and the plan catalogue.
@@ -112,7 +111,7 @@ async function submitSignIn(req: Request, res: ServerResponse, ctx: ServerContex
     return;
   }
   const login = form.get('login') ?? '';
-  const key = loginAttempt(req.raw.socket.remoteAddress, login);
+  const key = ctx.throttle.loginAttempt(req.raw, login);
   if ((await ctx.throttle.before(key)) === 'refused') {
     res.setHeader('Retry-After', '60');
     sendPage(res, 429, signInPage(request, { error: panelText(request.lang, 'throttled'), login }));

@@ -22,7 +22,6 @@ import {
   shareByToken,
   shareNode,
 } from './sharing-store';
-import { linkAttempt } from '../throttle';
 
 // The page a public link opens: it asks for the password when the link has one, then shows
 // the item and offers its download unless the owner hid downloads.
@@ -238,7 +237,7 @@ export function registerPublic(r: Router): void {
       }
       // Guesses at link passwords are throttled per address, whichever links they name, so a
       // guesser slows down and the owner and everyone else still get in.
-      const key = linkAttempt(req.raw.socket.remoteAddress, share.token!);
+      const key = ctx.throttle.linkAttempt(req.raw, share.token!);
       if ((await ctx.throttle.before(key)) === 'refused') {
         res.setHeader('Retry-After', '60');
         return passwordForm(res, lang, share.token!, 'throttled');
