@@ -333,9 +333,9 @@ async function assembleOnto(
   const total = parts.reduce((sum, p) => sum + p.size, 0);
   if (announced !== undefined && announced !== total)
     throw new HttpError(400, `Expected ${announced} bytes, the chunks hold ${total}`);
+  const tmp = tempFile(ctx, 'assembly');
   const room = reserve(ctx, getUser(ctx.db, owner)!, existing?.size ?? 0);
   if (!room.take(total)) throw quotaExceeded();
-  const tmp = tempFile(ctx, 'assembly');
   try {
     const sha1 = await assemble(
       parts.map((p) => p.file),
