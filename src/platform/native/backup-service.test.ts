@@ -209,6 +209,29 @@ describe('the foreground backup service on the phone', () => {
       expect(await service.app.invoke('start', NOTICE)).toBe(true);
     });
 
+    test('an item’s progress from the service context is a check too', async () => {
+      const { clock, service, notifee } = limited([]);
+      let port: BackupServiceChannelPort | undefined;
+      const received: string[] = [];
+      let release: () => void = () => {};
+      service.install(async (channel) => {
+        port = channel;
+        channel.setHandler(async (method) => {
+          received.push(method);
+          release();
+          return null;
+        });
+        await new Promise<void>((resolve) => (release = resolve));
+      });
+      await service.app.invoke('start', NOTICE);
+      await settle();
+      clock.now += 5.5 * HOUR;
+      await port!.invoke('update', { ...NOTICE, text: '5 / 10', done: 5 });
+      await settle();
+      expect(received).toEqual(['timeout']);
+      expect(notifee.running).toBe(false);
+    });
+
     test('the app in front starts the count afresh, as Android does', async () => {
       const { clock, service, context } = limited([ago(NOW, 10, 4.5)], true);
       expect(await service.app.invoke('start', NOTICE)).toBe(true);
