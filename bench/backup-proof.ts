@@ -4,15 +4,17 @@
 // - the free-up scan of 10,000 candidates with the server app's SHA-1 asked for every one, and
 //   without it (the lookup answered in the process, no request), so the lookup's cost shows;
 // - one verification slice over 10,000 copies, and one slice as a run makes it (250 copies).
-// Every figure is the median of three turns, taken in turn with its peer.
-import { execFile } from 'node:child_process';
+// The server runs in a process of its own, as a phone's server does on its own machine: its
+// hashing and answers do not take the phone side's time. Every figure is the median of five
+// turns, taken in turn with its peer.
+import { execFile, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import type { KelServer } from '../server/app';
+import { startServer } from '../server/app';
 import { createUser, issueAppPassword, userFolder } from '../server/areas/users';
 import type { BackupContext } from '../src/core/backup/background';
 import { noBackupService } from '../src/core/backup/backup-deps';
@@ -24,10 +26,11 @@ import { AccountStore } from '../src/core/settings/account-store';
 import { Settings } from '../src/core/settings/settings';
 import { openBackupContext } from '../src/entry/backup-context';
 import { type NodePlatform, createNodePlatform } from '../src/platform/node';
+import { benchPort } from './port';
 
 const run = promisify(execFile);
 const FOLDER = '/Утасны зураг/2020/06';
-const ROUNDS = 3;
+const ROUNDS = 5;
 const fmt = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const sha1 = (b: Buffer) => createHash('sha1').update(b).digest('hex');
@@ -38,21 +41,48 @@ async function timed(body: () => Promise<unknown>): Promise<number> {
   return performance.now() - started;
 }
 
+/** The local server in a process of its own over `dataDir`; resolves with its address. */
+async function serverProcess(dataDir: string): Promise<{ url: string; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: path.resolve(__dirname, '..'),
+    env: { ...process.env, KEL_DATA: dataDir, KEL_PORT: String(benchPort(7)) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (piece: Buffer) => {
+      out += piece.toString();
+      const found = /Kel Cloud local server: (\S+)/.exec(out);
+      if (found) resolve(found[1].replace(/\/$/, ''));
+    });
+    child.on('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+  });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      child.on('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+  return { url, stop };
+}
+
 /**
  * A phone whose gallery holds `count` files of `size` random bytes, each already on the server
- * (written to its disk) and in the index as backed up there.
+ * (written to its disk; the account is made by a server in this process, closed before the
+ * real one starts) and in the index as backed up there.
  */
 async function phoneWithCopies(
-  server: KelServer,
   root: string,
   id: string,
   count: number,
   size: number,
-): Promise<{ ctx: BackupContext; gallery: string; platform: NodePlatform }> {
-  createUser(server.ctx, { id, password: `${id}-login` });
-  const password = issueAppPassword(server.db, id, 'bench');
+): Promise<{ ctx: BackupContext; gallery: string; platform: NodePlatform; stop(): Promise<void> }> {
+  const dataDir = path.join(root, `${id}-server`);
+  const prepare = await startServer({ dataDir });
+  createUser(prepare.ctx, { id, password: `${id}-login` });
+  const password = issueAppPassword(prepare.db, id, 'bench');
+  const cloud = path.join(userFolder(prepare.ctx, id), FOLDER);
+  await prepare.close();
   const gallery = path.join(root, `${id}-gallery`);
-  const cloud = path.join(userFolder(server.ctx, id), FOLDER);
   mkdirSync(gallery, { recursive: true });
   mkdirSync(cloud, { recursive: true });
   const sums = new Map<string, string>();
@@ -63,6 +93,7 @@ async function phoneWithCopies(
     writeFileSync(path.join(cloud, name), bytes);
     sums.set(name, sha1(bytes));
   }
+  const server = await serverProcess(dataDir);
   const platform = await createNodePlatform({ root: path.join(root, `${id}-app`), gallery });
   await new AccountStore(platform.secure).write(new Account(server.url, id, password, id));
   const settings = await Settings.load(platform.prefs);
@@ -81,12 +112,16 @@ async function phoneWithCopies(
     }
   }
   await ctx.index.flush();
-  return { ctx, gallery, platform };
+  const stop = async () => {
+    ctx.state.client?.close();
+    await server.stop();
+  };
+  return { ctx, gallery, platform, stop };
 }
 
 /** The proof before a deletion of 1,000 photos beside sha1sum over the same files. */
-async function proofBeforeDeletion(server: KelServer, root: string): Promise<void> {
-  const { ctx, gallery } = await phoneWithCopies(server, root, 'proof', 1000, 300 * 1024);
+async function proofBeforeDeletion(root: string): Promise<void> {
+  const { ctx, gallery, stop } = await phoneWithCopies(root, 'proof', 1000, 300 * 1024);
   // As in the flow: the scan has asked the server app once already.
   const plan = await ctx.freeUp.findDeletable();
   if (plan.ids.length !== 1000) throw new Error(`the scan proposed ${plan.ids.length}`);
@@ -102,8 +137,7 @@ async function proofBeforeDeletion(server: KelServer, root: string): Promise<voi
     );
     peer.push(await timed(() => run('sha1sum', files, { maxBuffer: 64 * 1024 * 1024 })));
   }
-  // The phone's own part: the same proof with the server's answers made in the process (the
-  // bench's server shares this process, so its share of the work is counted above as well).
+  // The phone's own part: the same proof with the server's answers made in the process.
   const theirs = new Map(plan.ids.map((id) => [ctx.index.entry(id)!.p!, ctx.index.entry(id)!.h]));
   const nc = ctx.state.nc;
   const original = nc.serverSha1;
@@ -115,15 +149,15 @@ async function proofBeforeDeletion(server: KelServer, root: string): Promise<voi
   const [a, b, c] = [median(ours), median(peer), median(phone)];
   console.log(
     `proof before deleting 1,000 photos (300 KB)  ${fmt(a).padStart(8)}   sha1sum ${fmt(b)}   ` +
-      `${(a / b).toFixed(2)}×   goal ≤ 1.3×; the phone's part alone ${fmt(c)} ` +
+      `${(a / b).toFixed(2)}×   goal ≤ 1.3×; without the server's answers ${fmt(c)} ` +
       `(${(c / b).toFixed(2)}×)`,
   );
-  ctx.state.client?.close();
+  await stop();
 }
 
 /** The scan of 10,000 candidates with and without the lookup, and verification slices. */
-async function tenThousand(server: KelServer, root: string): Promise<void> {
-  const { ctx, platform } = await phoneWithCopies(server, root, 'scan', 10_000, 2048);
+async function tenThousand(root: string): Promise<void> {
+  const { ctx, platform, stop } = await phoneWithCopies(root, 'scan', 10_000, 2048);
   const theirs = new Map<string, string>();
   for (const id of ctx.index.ids()) {
     const e = ctx.index.entry(id)!;
@@ -177,15 +211,15 @@ async function tenThousand(server: KelServer, root: string): Promise<void> {
     `verification slice of 10,000 copies ${fmt(median(whole))}; a run's slice ` +
       `(${SLICE_ITEMS} of 10,000) ${fmt(median(slice))}`,
   );
-  ctx.state.client?.close();
+  await stop();
 }
 
-/** Both parts, on the bench's server. */
-export async function proofFigures(server: KelServer): Promise<void> {
+/** Both parts, each on a server of its own. */
+export async function proofFigures(): Promise<void> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'kel-bench-proof-'));
   try {
-    await proofBeforeDeletion(server, root);
-    await tenThousand(server, root);
+    await proofBeforeDeletion(root);
+    await tenThousand(root);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

@@ -362,7 +362,7 @@ async function main(): Promise<void> {
     if (want('1000')) await thousand(peers);
     if (want('10000')) await tenThousand(peers);
     if (want('video')) await video(peers);
-    if (want('proof')) await proofFigures(server);
+    if (want('proof')) await proofFigures();
   } finally {
     await server.close();
     rmSync(root, { recursive: true, force: true });
