@@ -1,7 +1,7 @@
 import { NativeMediaLibrary } from '../../platform/native/media-library';
 import { MediaStoreDouble, type StoreRow } from '../../platform/native/testing/media-store';
 import type { MediaAsset } from '../../platform/ports';
-import { walkGallery } from './gallery-walk';
+import { itemsById, walkGallery } from './gallery-walk';
 
 const NOW = Date.UTC(2026, 5, 1);
 const DAY = 86_400_000;
@@ -126,5 +126,25 @@ describe('the gallery walk', () => {
     });
     expect(new Set(ids).size).toBe(ids.length);
     for (const id of stayed) expect(ids).toContain(id);
+  });
+});
+
+describe('items looked up by id', () => {
+  test.each([
+    ['a few, one by one', 5, 5],
+    ['many, by one walk without reading any EXIF', 400, 0],
+  ])('%s', async (_, count, exifReads) => {
+    const store = new MediaStoreDouble(rows(lifetime(3000, 5)));
+    const media = new NativeMediaLibrary(
+      store.module,
+      async () => true,
+      async () => {},
+    );
+    const photos = store.rows.filter((row) => row.type === 'photo');
+    const ids = [...photos.slice(0, count).map((row) => row.id), 'gone'];
+    const found = await itemsById(media, ids);
+    expect([...found.keys()].sort()).toEqual(ids.slice(0, count).sort());
+    expect(found.get(ids[0])?.uri).toBe(`file://${photos[0].path}`);
+    expect(store.exifReads).toBe(exifReads);
   });
 });

@@ -139,3 +139,32 @@ async function* sameInstant(
     if (got.assets.length === 0 || offset >= got.count) return;
   }
 }
+
+/** Up to this many items are looked up one by one; more are found by one walk. */
+const LOOKUPS = 20;
+
+/**
+ * The items of these ids that the phone still has. A lookup by id is the library's full
+ * reading of one item (on the phone it parses the photo's EXIF and opens it again for its
+ * location), so beyond a few ids one walk of the gallery, which reads plain rows, costs less.
+ */
+export async function itemsById(
+  media: MediaLibraryPort,
+  ids: readonly string[],
+): Promise<Map<string, MediaAsset>> {
+  const found = new Map<string, MediaAsset>();
+  if (ids.length <= LOOKUPS) {
+    for (const id of ids) {
+      const asset = await media.asset(id);
+      if (asset) found.set(id, asset);
+    }
+    return found;
+  }
+  const wanted = new Set(ids);
+  const [all] = await media.albums();
+  if (!all) return found;
+  for await (const batch of walkGallery(media, all.id)) {
+    for (const asset of batch) if (wanted.has(asset.id)) found.set(asset.id, asset);
+  }
+  return found;
+}

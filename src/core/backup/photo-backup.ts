@@ -28,7 +28,7 @@ import {
 } from './backup-status';
 import { isNetworkFailure } from './failures';
 import { type FileContent, contentOf, heldFile } from './item-read';
-import { walkGallery } from './gallery-walk';
+import { itemsById, walkGallery } from './gallery-walk';
 import { ItemFailures } from './item-failures';
 import { MissingFile, outcomeOf, reasonOf } from './item-outcome';
 import { sortExisting } from './sort-existing';
@@ -483,11 +483,15 @@ export class PhotoBackup {
       total: ids.length,
       bytesDone: 0,
     };
+    const found = await itemsById(
+      this._platform.media,
+      ids.filter((id) => !index.has(id)),
+    );
     for (const id of ids) {
       const stored = index.entry(id)?.s;
       if (typeof stored === 'number') plan.bytesDone += stored;
       if (index.has(id)) continue;
-      const asset = await this._platform.media.asset(id);
+      const asset = found.get(id);
       if (!asset) plan.total--;
       else if (this._waiting(id, Date.now())) plan.waiting.add(id);
       else plan.pending.push(asset);
