@@ -301,6 +301,40 @@ browserTests('overlays, focus and structure beyond the checker', () => {
         : page.getByRole('heading', { level: 1 }).last();
       await expectFocus(heading);
     }
+
+    // Back from a page opened from the account page: the focus on the row that opened it.
+    await page.goto(stack.url + '/app/account');
+    const blockedRow = page.getByTestId('account-blocked');
+    await blockedRow.focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('blocked-screen').waitFor();
+    await page.goBack();
+    await expectFocus(blockedRow);
+    // A language change redraws every screen: the focus lands on the page, not the body.
+    const english = page.getByTestId('language-choice-en');
+    await english.focus();
+    await page.keyboard.press(' ');
+    await page.getByText('Account and settings', { exact: true }).waitFor();
+    expect(await expectFocusNotOnBody(page)).not.toBe('');
+    await page.getByTestId('language-choice-mn').click();
+    await page.getByText('Бүртгэл, тохиргоо', { exact: true }).waitFor();
+
+    // The share sheet's link button is busy while the link is made, then ready again: the
+    // focus waits on it rather than falling to the body.
+    await page.goto(stack.url + '/app/files/Ажил');
+    await top(page, 'folder-/Ажил')
+      .getByRole('button', { name: 'Цэс: b.txt', exact: true })
+      .click();
+    await page.getByRole('menuitem', { name: 'Хуваалцах' }).click();
+    const share = page.getByRole('dialog', { name: 'Хуваалцах' });
+    // The links part opens from its row, which says whether it is open.
+    await share.locator('[aria-expanded="false"]').first().click();
+    const make = share.getByRole('button', { name: 'Линк үүсгээд хуулах' });
+    await make.focus();
+    await page.keyboard.press('Enter');
+    await share.getByRole('button', { name: 'Хадгалаад линк хуулах' }).waitFor();
+    expect(await expectFocusNotOnBody(page)).not.toBe('(body)');
+    expect(await share.evaluate((s) => s.contains(document.activeElement))).toBe(true);
     await page.context().close();
   });
 
@@ -325,6 +359,15 @@ browserTests('overlays, focus and structure beyond the checker', () => {
     await check('the selection bar', top(page, 'selection-bar'));
     await page.goto(stack.url + '/app/photos/people');
     await check('a page bar', top(page, 'people-screen').getByTestId('page-bar'));
+    await page.goto(stack.url + '/app');
+    await check('the Home header', page.getByTestId('home-brand'));
+    await page.goto(stack.url + '/app/files/Ажил');
+    await top(page, 'folder-/Ажил')
+      .getByRole('button', { name: 'Цэс: a.txt', exact: true })
+      .focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('menuitem', { name: 'Хуваалцах' }).click();
+    await check('the share sheet’s add row', page.getByTestId('share-add-row'));
     expect(problems).toEqual({});
     await page.context().close();
   });

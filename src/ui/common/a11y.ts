@@ -175,28 +175,6 @@ export function radioGroupKeys(): WebKeyProps {
 }
 
 /**
- * Paper's segmented buttons as the radio group they are: react-native-web drops their
- * checked state, so the browser build gives each segment (the group's buttons, in order) the
- * role radio and its state after each render. `chosen` is the index of the chosen segment.
- */
-export function useSegmentRadios(chosen: number): RefObject<View | null> {
-  const ref = useRef<View>(null);
-  useEffect(() => {
-    if (Platform.OS !== 'web') return;
-    const group = ref.current as unknown as HTMLElement | null;
-    if (!group) return;
-    const segments = Array.from(
-      group.querySelectorAll<HTMLElement>('[role="button"],[role="radio"]'),
-    );
-    segments.forEach((el, i) => {
-      el.setAttribute('role', 'radio');
-      el.setAttribute('aria-checked', String(i === chosen));
-    });
-  });
-  return ref;
-}
-
-/**
  * While `active`, Escape runs `fn` (the browser build): it leaves a mode such as the
  * selection. An open dialog or sheet takes Escape first (the overlay stack), so it reaches
  * the page only when nothing lies over it.
@@ -297,14 +275,23 @@ function useTitleFocusOf<T extends Text | View>(
     // A dialog or sheet opened meanwhile keeps the focus.
     const active = document.activeElement as HTMLElement | null;
     if (active?.closest('[role="dialog"]')) return;
-    if (page && active && active !== document.body && box.contains(active)) return;
-    const opener = back ? openerBefore(leftAt.current) : undefined;
-    if (opener) {
-      opener.focus({ preventScroll: true });
-      return;
-    }
-    title.setAttribute('tabindex', '-1');
-    title.focus({ preventScroll: true });
+    // A page whose own title already took the focus is left alone; coming back, the title
+    // may only have caught the focus that fell when the page above went.
+    const owned = active && active !== document.body && box.contains(active);
+    if (page && owned && !(back && active === title)) return;
+    const toTitle = () => {
+      title.setAttribute('tabindex', '-1');
+      title.focus({ preventScroll: true });
+    };
+    if (!back) return toTitle();
+    const toOpener = () => {
+      const opener = openerBefore(leftAt.current);
+      opener?.focus({ preventScroll: true });
+      return !!opener;
+    };
+    // The page may still be hidden in the frame it comes back: its opener is looked for
+    // once more in the next.
+    if (!toOpener()) requestAnimationFrame(() => toOpener() || toTitle());
   }, [focused, onOpen, page]);
   // What had the focus went away (a deleted row, a restored item): the title takes it.
   useEffect(() => {

@@ -225,10 +225,11 @@ export function pageTitle(): HTMLElement | null {
 }
 
 /**
- * When the control that had the focus goes away or is hidden (a button replaced by what it
- * made, a row deleted, a page left), the focus would fall to the page's body, where a
- * keyboard or screen-reader user has lost their place: it goes to the top layer's first
- * control, else to the title of the page shown.
+ * When the control that had the focus goes away, is hidden or disabled (a button replaced by
+ * what it made, a row deleted, a page left, a button busy with its work), the focus falls to
+ * the page's body, where a keyboard or screen-reader user has lost their place: it goes back
+ * to that control when it can be used again, else to the top layer's first control, else to
+ * the title of the page shown.
  */
 function installFocusGuard(): void {
   let last: HTMLElement | null = null;
@@ -239,10 +240,15 @@ function installFocusGuard(): void {
     const active = document.activeElement;
     if (active && active !== document.body) return;
     if (!last || !document.hasFocus()) return;
-    // The user moved the focus away (a click beside the controls): their choice.
-    if (last.isConnected && shown(last)) return;
     const top = stack[stack.length - 1];
-    const target = top?.node ? firstControl(top.node) : pageTitle();
+    let target: HTMLElement | null;
+    if (last.isConnected && shown(last) && (!top?.node || top.node.contains(last))) {
+      // Still there: a button that was disabled while its work ran takes the focus back
+      // once it can; while it cannot, the focus waits for it.
+      if ((last as HTMLButtonElement).disabled || last.getAttribute('aria-disabled') === 'true')
+        return;
+      target = last;
+    } else target = top?.node ? firstControl(top.node) : pageTitle();
     if (!target) return;
     if (target.getAttribute('role') === 'heading') target.setAttribute('tabindex', '-1');
     target.focus({ preventScroll: true });

@@ -86,7 +86,7 @@ export function HomeScreen({ state, onTab }: { state: AppState; onTab(index: num
       refreshControl={<RefreshControl refreshing={false} onRefresh={() => void _load()} />}
       testID="home-screen"
     >
-      <View style={styles.brandRow}>
+      <View style={styles.brandRow} testID="home-brand">
         <KelMark />
         <ProfileButton state={state} radius={22} />
       </View>
@@ -238,7 +238,13 @@ export function HomeScreen({ state, onTab }: { state: AppState; onTab(index: num
 
 const styles = StyleSheet.create({
   content: { paddingHorizontal: 20, paddingBottom: 32, gap: 14 },
-  brandRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  // With large text the profile button goes below the mark rather than past the edge.
+  brandRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
   search: {
     flexDirection: 'row',
     alignItems: 'center',

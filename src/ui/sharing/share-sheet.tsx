@@ -1,7 +1,7 @@
 import { Icon as MaterialCommunityIcons } from '../common/Icon';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button, Divider, SegmentedButtons } from 'react-native-paper';
+import { Appbar, Button, Divider } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiException } from '../../core/api/api-exception';
@@ -10,7 +10,8 @@ import type { Invite, PersonShare, ShareLink } from '../../core/api/sharing';
 import type { AppState } from '../../core/app/app-state';
 import { tx, txf } from '../../core/l10n/l10n';
 import { useMounted } from '../app/use-mounted';
-import { radioGroupKeys, useSegmentRadios } from '../common/a11y';
+import { radioGroupKeys } from '../common/a11y';
+import { ChoiceChip } from '../common/ChoiceChip';
 import { FilledButton } from '../common/KelButton';
 import { KelTextField } from '../common/KelTextField';
 import { OverlayLayer } from '../common/Overlay';
@@ -98,7 +99,6 @@ function ShareSheet(props: { ui: Ui; state: AppState; item: DavItem; onChanged()
   const [invites, setInvites] = useState<Invite[]>([]);
   const [address, setAddress] = useState('');
   const [canEdit, setCanEdit] = useState(false);
-  const segments = useSegmentRadios(canEdit ? 1 : 0);
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | undefined>(undefined);
   const [inviteTo, setInviteTo] = useState<string | undefined>(undefined);
@@ -341,23 +341,28 @@ function ShareSheet(props: { ui: Ui; state: AppState; item: DavItem; onChanged()
         onSubmitEditing={() => void add()}
         testID="share-address"
       />
-      <View style={styles.addRow}>
+      <View style={styles.addRow} testID="share-add-row">
         <View
-          ref={segments}
-          style={styles.grow}
+          style={styles.rights}
           accessibilityRole="radiogroup"
           accessibilityLabel={tx('Эрх')}
           {...radioGroupKeys()}
         >
-          <SegmentedButtons
-            density="small"
-            value={canEdit ? 'edit' : 'view'}
-            onValueChange={(v) => setCanEdit(v === 'edit')}
-            buttons={[
-              { value: 'view', icon: 'eye-outline', label: tx('Үзэх') },
-              { value: 'edit', icon: 'pencil-outline', label: tx('Засах') },
-            ]}
-          />
+          {/* Two chips rather than joined segments: at large text they wrap, never cut. */}
+          <View style={styles.rightChips}>
+            <ChoiceChip
+              radio
+              label={tx('Үзэх')}
+              selected={!canEdit}
+              onPress={() => setCanEdit(false)}
+            />
+            <ChoiceChip
+              radio
+              label={tx('Засах')}
+              selected={canEdit}
+              onPress={() => setCanEdit(true)}
+            />
+          </View>
         </View>
         <FilledButton disabled={busy} onPress={() => void add()}>
           {tx('Нэмэх')}
@@ -462,7 +467,16 @@ function ShareSheet(props: { ui: Ui; state: AppState; item: DavItem; onChanged()
 const styles = StyleSheet.create({
   page: { flex: 1 },
   content: { padding: 16, gap: 12 },
-  addRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  // "Нэмэх" goes below the choice where both do not fit (large text), never over it.
+  addRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    gap: 12,
+  },
+  rights: { flexGrow: 1, flexBasis: 150, maxWidth: '100%' },
+  rightChips: { flexDirection: 'row', flexWrap: 'wrap', gap: 4 },
   grow: { flex: 1 },
   toggle: { flexDirection: 'row', alignItems: 'center', gap: 16, minHeight: 56 },
   transfer: {
