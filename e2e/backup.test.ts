@@ -455,4 +455,26 @@ browserTests('backup and free-up in the browser', () => {
     expect(inFolders(cloud)).toEqual(MEDIA);
     await context.close();
   });
+
+  test('the first offer in a desktop browser backs up a folder of the computer, not a phone', async () => {
+    const { page, context, cloud } = await signedIn(10 * 1024 ** 3);
+    const offer = page.getByTestId('first-backup');
+    await offer.waitFor();
+    const text = (await offer.textContent()) ?? '';
+    expect(text).toContain('Компьютерийн хавтсаа нөөцлөх үү?');
+    expect(text).toContain('Энэ хуудас нээлттэй үед');
+    expect(text).not.toMatch(/утаснаас|утасныхаа/i);
+    expect(text).not.toContain('GB');
+    await offer.getByText('Хавтас сонгох', { exact: true }).click();
+    await until(() => inFolders(cloud).length === N, 'the folder on the server');
+    expect(inFolders(cloud)).toEqual(MEDIA);
+    // The status page says what the browser does, not what a phone's background task would.
+    await page.goto(`${stack.url}/app/backup`);
+    await page.getByTestId('cause-complete').waitFor();
+    expect(await page.getByTestId('cause-why').textContent()).toBe(
+      'Шинэ зураг, видеог энэ хуудсыг нээх бүрт нөөцлөнө.',
+    );
+    expect(await page.getByText(/15 минут/).count()).toBe(0);
+    await context.close();
+  });
 });

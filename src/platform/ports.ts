@@ -480,6 +480,11 @@ export interface Platform {
   secure: SecureStorePort;
   /** Makes an HTTP client (one per server client, closed with it). */
   http: () => HttpPort;
+  /**
+   * True where nothing of the app runs while it is closed (a browser: no periodic task, no
+   * foreground service), so the backup runs only while the page is open.
+   */
+  backgroundless?: boolean;
   net: ConnectivityPort;
   crypto: CryptoPort;
   media: MediaLibraryPort;

@@ -266,6 +266,10 @@ export const english: Readonly<Record<string, string>> = {
     'New photos and videos are backed up each time you open this page.',
   'Одоогоор болоогүй': 'Not yet',
   'Дахин ачаалах': 'Reload',
+  'Компьютерийн хавтсаа нөөцлөх үү?': 'Back up a folder of this computer?',
+  'Компьютерийн нэг хавтсыг сонговол доторх зураг, бичлэгийг Kel Rerod-ийн «{0}» хавтаст он, сараар нь хуулна. Энэ хуудас нээлттэй үед шинээр нэмэгдсэнийг нь нөөцлөнө.\n\nКомпьютерээс юу ч таны зөвшөөрөлгүйгээр устахгүй.':
+    'Pick a folder of this computer, and its photos and videos are copied to the «{0}» folder of Kel Rerod by year and month. What is added to it is backed up while this page is open.\n\nNothing is deleted from the computer without your OK.',
+  'Хавтас сонгох': 'Choose a folder',
   'Нөөцлөж байна…': 'Backing up…',
   'Нөөцлөлтийн тохиргоо': 'Backup settings',
   Эхлүүлэх: 'Start',

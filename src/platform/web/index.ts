@@ -72,6 +72,7 @@ export function createWebPlatform(): Platform {
     prefs: new WebPreferences(),
     secure: new WebSecureStore(),
     http: () => new WebHttp(),
+    backgroundless: true,
     net: {
       current: async () => {
         const type = (navigator as { connection?: { type?: string } }).connection?.type;

@@ -165,6 +165,7 @@ export async function offerFirstBackup(ui: Ui, state: AppState): Promise<void> {
   const total = state.quota?.total;
   if (goal === undefined || total === undefined || !ui.mounted()) return;
   await settings.setBackupOffered(true);
+  if (ui.env.platform.backgroundless) return offerFolderBackup(ui, state);
   const answer = await ask(ui, {
     icon: 'broom',
     title: tx('Утасныхаа зайг чөлөөлөх үү?'),
@@ -183,5 +184,35 @@ export async function offerFirstBackup(ui: Ui, state: AppState): Promise<void> {
   else if (answer === 'go') {
     if (!(await askMedia(ui, state))) toast(ui, tx(PERMISSION_TOAST));
     else await _startFree(ui, state, goal, roomOf(state.quota));
+  }
+}
+
+/**
+ * The first offer in a browser, which has no phone to free: the backup there copies a folder
+ * of the computer that the user picks, and adds to it while the page is open.
+ */
+async function offerFolderBackup(ui: Ui, state: AppState): Promise<void> {
+  const folder = state.settings.photoFolder.replace(/^\//, '');
+  const answer = await ask(ui, {
+    icon: 'cloud-upload',
+    title: tx('Компьютерийн хавтсаа нөөцлөх үү?'),
+    text: txf(
+      'Компьютерийн нэг хавтсыг сонговол доторх зураг, бичлэгийг Kel Rerod-ийн «{0}» хавтаст он, сараар нь хуулна. Энэ хуудас нээлттэй үед шинээр нэмэгдсэнийг нь нөөцлөнө.\n\nКомпьютерээс юу ч таны зөвшөөрөлгүйгээр устахгүй.',
+      [folder],
+    ),
+    testID: 'first-backup',
+    choices: [
+      { label: tx('Дараа'), value: 'later' as const },
+      { label: tx('Өөр сонголт'), value: 'other' as const },
+      { label: tx('Хавтас сонгох'), value: 'go' as const, main: true },
+    ],
+  });
+  if (answer === 'other') await chooseBackup(ui, state);
+  else if (answer === 'go') {
+    // In the browser the permission is the folder the user picks.
+    if (!(await askMedia(ui, state))) return;
+    await state.settings.setBackupMode('all');
+    await goalOf(state)?.clear();
+    await _started(ui, state);
   }
 }

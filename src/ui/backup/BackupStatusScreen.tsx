@@ -1,6 +1,6 @@
 import { NavigationContext } from '@react-navigation/native';
 import { useCallback, useContext, useEffect, useState, useSyncExternalStore } from 'react';
-import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -107,7 +107,7 @@ export function BackupStatusScreen({ state }: { state: AppState }) {
     room: roomOf(state.quota),
     notifications: live?.notifications,
     reach,
-    web: Platform.OS === 'web',
+    web: ui.env.platform.backgroundless === true,
   });
 
   const fix = async (what: Fix) => {

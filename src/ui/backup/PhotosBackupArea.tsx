@@ -1,7 +1,7 @@
 import { Icon as MaterialCommunityIcons } from '../common/Icon';
 import { NavigationContext } from '@react-navigation/native';
 import { type ReactElement, useContext, useSyncExternalStore } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 import Svg, { Circle } from 'react-native-svg';
 
@@ -38,7 +38,7 @@ export function PhotosBackupArea({ state }: { state: AppState }): ReactElement |
   const s = useSyncExternalStore(status.subscribe, status.get, status.get);
   const reachValue = state.connection.reach;
   const reach = useSyncExternalStore(reachValue.subscribe, reachValue.get, reachValue.get);
-  const place: CardPlace = { reach, web: Platform.OS === 'web' };
+  const place: CardPlace = { reach, web: ui.env.platform.backgroundless === true };
   const navigation = useContext(NavigationContext);
   const saved = savedCount(state);
   const redraw = () => state.notify();
