@@ -477,4 +477,48 @@ browserTests('backup and free-up in the browser', () => {
     expect(await page.getByText(/15 минут/).count()).toBe(0);
     await context.close();
   });
+
+  test('the storage files deleted under a running app: the list is rebuilt from the server, nothing uploaded twice', async () => {
+    const { page, context, cloud } = await signedIn();
+    await page.goto(`${stack.url}/app/backup`);
+    await page.getByTestId('cause-fix').click();
+    await page.getByTestId('mode-all').click();
+    await page.getByText('Хадгалах', { exact: true }).click();
+    await page.getByTestId('cause-complete').waitFor();
+    expect(inFolders(cloud)).toEqual(MEDIA);
+    const uploads: string[] = [];
+    context.on('request', (r) => {
+      if (r.method() === 'PUT' || r.method() === 'MOVE') uploads.push(r.url());
+    });
+
+    // Every file of the app's own storage goes (index, goal, thumbnails); the folders stay,
+    // and so does the picked folder of photos.
+    const removed = await page.evaluate(async (picked) => {
+      type Dir = FileSystemDirectoryHandle & {
+        entries(): AsyncIterable<[string, FileSystemHandle]>;
+      };
+      let count = 0;
+      const sweep = async (dir: Dir) => {
+        for await (const [name, handle] of dir.entries()) {
+          if (handle.kind === 'directory') {
+            if (name !== picked) await sweep(handle as Dir);
+          } else {
+            await dir.removeEntry(name);
+            count++;
+          }
+        }
+      };
+      await sweep((await navigator.storage.getDirectory()) as Dir);
+      return count;
+    }, PICKED);
+    expect(removed).toBeGreaterThan(0);
+
+    // The app starts again over what is left, and backs up.
+    await page.reload();
+    await page.getByTestId('cause-complete').waitFor();
+    expect(await page.getByTestId('row-saved').textContent()).toContain(String(N));
+    expect(uploads).toEqual([]);
+    expect(await pickedFiles(page)).toEqual([...MEDIA].sort());
+    await context.close();
+  });
 });

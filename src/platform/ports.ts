@@ -485,6 +485,12 @@ export interface Platform {
    * foreground service), so the backup runs only while the page is open.
    */
   backgroundless?: boolean;
+  /**
+   * Whether the platform keeps the app's files until the app deletes them. A browser may
+   * clear a site's storage when space runs short unless the site asked it to keep it
+   * (`navigator.storage.persist()`); a phone keeps them, and has no such question.
+   */
+  storageKept?: () => Promise<boolean>;
   net: ConnectivityPort;
   crypto: CryptoPort;
   media: MediaLibraryPort;

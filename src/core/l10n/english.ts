@@ -270,6 +270,8 @@ export const english: Readonly<Record<string, string>> = {
   'Компьютерийн нэг хавтсыг сонговол доторх зураг, бичлэгийг Kel Rerod-ийн «{0}» хавтаст он, сараар нь хуулна. Энэ хуудас нээлттэй үед шинээр нэмэгдсэнийг нь нөөцлөнө.\n\nКомпьютерээс юу ч таны зөвшөөрөлгүйгээр устахгүй.':
     'Pick a folder of this computer, and its photos and videos are copied to the «{0}» folder of Kel Rerod by year and month. What is added to it is backed up while this page is open.\n\nNothing is deleted from the computer without your OK.',
   'Хавтас сонгох': 'Choose a folder',
+  'Хөтөч энэ хуудасны хадгалсан мэдээллийг байнга хадгалахыг зөвшөөрөөгүй тул зай багадвал устгаж магадгүй. Тэгсэн ч юу ч дахин хуулахгүй: нөөцийн жагсаалтыг серверээс сэргээнэ.':
+    'The browser has not agreed to keep what this page stores, so it may clear it when space runs short. Even then nothing is uploaded again: the backup list is rebuilt from the server.',
   'Нөөцлөж байна…': 'Backing up…',
   'Нөөцлөлтийн тохиргоо': 'Backup settings',
   Эхлүүлэх: 'Start',

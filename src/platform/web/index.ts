@@ -15,6 +15,7 @@ import { WebFilePicker } from './picker';
 import { WebPreferences } from './preferences';
 import { WebSecureStore } from './secure-store';
 import { WebSignInWindow } from './sign-in-window';
+import { storageKept } from './storage-kept';
 import { browserDeviceAuth } from './device-auth';
 
 export { answerSignInCallback } from './sign-in-window';
@@ -66,6 +67,8 @@ export function createWebPlatform(): Platform {
   // The gallery is a folder the user picks; its files are read through the file port.
   const media = new WebGallery();
   const fs = mountGallery(new OpfsFileSystem(), new OpfsFileSystem(() => media.root()));
+  // Asked at once, before anything is written that the browser might clear.
+  void storageKept();
   return {
     appId: 'mn.kel.rerod',
     fs,
@@ -73,6 +76,7 @@ export function createWebPlatform(): Platform {
     secure: new WebSecureStore(),
     http: () => new WebHttp(),
     backgroundless: true,
+    storageKept,
     net: {
       current: async () => {
         const type = (navigator as { connection?: { type?: string } }).connection?.type;

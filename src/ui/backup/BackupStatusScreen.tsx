@@ -48,6 +48,8 @@ interface Live {
   notifications: boolean | undefined;
   onWifi: boolean;
   onPhone: number | undefined;
+  /** False where the browser may clear the app's storage; undefined where it is not asked. */
+  storageKept: boolean | undefined;
 }
 
 async function readLive(ui: Ui): Promise<Live> {
@@ -65,7 +67,8 @@ async function readLive(ui: Ui): Promise<Live> {
           .then((a) => a[0]?.count ?? 0)
           .catch(() => undefined);
   const allowed = await notifications.permission().catch(() => undefined);
-  return { permission, onWifi, onPhone, notifications: allowed };
+  const storageKept = await ui.env.platform.storageKept?.().catch(() => false);
+  return { permission, onWifi, onPhone, notifications: allowed, storageKept };
 }
 
 /**
@@ -226,6 +229,15 @@ export function BackupStatusScreen({ state }: { state: AppState }) {
           ))}
         </View>
         <CopyChecksCard state={state} running={status.running} />
+        {live?.storageKept === false ? (
+          <View style={[styles.card, { backgroundColor: p.surface }]} testID="storage-not-kept">
+            <Text style={theme.kel.text.bodySmall}>
+              {tx(
+                'Хөтөч энэ хуудасны хадгалсан мэдээллийг байнга хадгалахыг зөвшөөрөөгүй тул зай багадвал устгаж магадгүй. Тэгсэн ч юу ч дахин хуулахгүй: нөөцийн жагсаалтыг серверээс сэргээнэ.',
+              )}
+            </Text>
+          </View>
+        ) : null}
         {status.failures.length > 0 ? (
           <View style={[styles.card, { backgroundColor: p.surface }]} testID="failures">
             <Text style={theme.kel.text.titleMedium}>

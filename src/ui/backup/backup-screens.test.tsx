@@ -501,6 +501,18 @@ describe('the backup status screen', () => {
     expect(p.backup.index.length).toBe(MEDIA.length);
   });
 
+  test('a browser that will not keep the storage is said so; one that keeps it is not', async () => {
+    const p = await signedInPhone(statusPage);
+    await p.state.settings.setBackupMode('all');
+    await p.backup.run();
+    await until(() => shown('cause-complete'), 'a complete backup');
+    expect(shown('storage-not-kept')).toBe(false);
+    p.platform.storageKept = async () => false;
+    await p.backup.run();
+    await until(() => shown('storage-not-kept'), 'the storage notice');
+    expect(text()).toContain('нөөцийн жагсаалтыг серверээс сэргээнэ');
+  });
+
   test('Wi-Fi only on a metered connection: named, and its button lets mobile data in', async () => {
     const p = await signedInPhone(statusPage);
     await p.state.settings.setBackupMode('all');
