@@ -463,26 +463,31 @@ describe('signOut', () => {
     p.state.work.track({ cancel: () => cancelled(), ended: transfer });
     let asking = true;
     const refusals: string[] = [];
+    const screenClient = new NextcloudClient(
+      user.account,
+      p.state.gate.guard({ ...p.platform, http: p.http }),
+    );
+    let answered = () => {};
+    const firstAnswer = new Promise<void>((r) => (answered = r));
     const screen = (async () => {
       while (asking) {
         try {
-          await new NextcloudClient(user.account, {
-            ...p.platform,
-            http: () => p.state.gate.guard(p.platform).http(),
-          }).me();
+          await screenClient.me();
+          answered();
         } catch (e) {
           refusals.push((e as Error).name);
-          await new Promise((r) => setTimeout(r, 5));
         }
+        await new Promise((r) => setTimeout(r, 5));
       }
     })();
-    await new Promise((r) => setTimeout(r, 30));
+    await firstAnswer;
 
     const leaving = p.state.signOut();
     expect(p.state.signingOut).toBe(true);
     await leaving;
     asking = false;
     await screen;
+    screenClient.close();
 
     expect(order).toEqual(['transfer ended']);
     const revoke = p.sent.indexOf('DELETE /ocs/v2.php/core/apppassword');
