@@ -64,6 +64,9 @@ export class PropReader {
     const { doc, _propstat: propstat, _status: statusName, _prop: propName } = this;
     const { names, ends } = doc;
     const found = this._found;
+    const taken = this._taken;
+    const slots = this._slots;
+    const named = this._named;
     for (let k = 0; k < this._wanted; k++) found[k] = -1;
     let any = false;
     const end = ends[response];
@@ -79,27 +82,20 @@ export class PropReader {
       }
       if (status < 0 || prop < 0 || !doc.isStatus200(status)) continue;
       any = true;
-      this._collect(prop, ++this._round);
-    }
-    return any ? found : undefined;
-  }
-
-  /** Notes the first child of `prop` of each wanted name, over what earlier props gave. */
-  private _collect(prop: number, round: number): void {
-    const { names, ends } = this.doc;
-    const found = this._found;
-    const taken = this._taken;
-    const slots = this._slots;
-    const named = this._named;
-    const end = ends[prop];
-    for (let c = prop + 1; c < end; c = ends[c]) {
-      const name = names[c];
-      const slot = name < named ? slots[name] : -1;
-      if (slot >= 0 && taken[slot] !== round) {
-        found[slot] = c;
-        taken[slot] = round;
+      // The first child of each wanted name, over what an earlier prop gave (inline: a call
+      // per propstat costs on an interpreter).
+      const round = ++this._round;
+      const propEnd = ends[prop];
+      for (let e = prop + 1; e < propEnd; e = ends[e]) {
+        const name = names[e];
+        const slot = name < named ? slots[name] : -1;
+        if (slot >= 0 && taken[slot] !== round) {
+          found[slot] = e;
+          taken[slot] = round;
+        }
       }
     }
+    return any ? found : undefined;
   }
 
   /** The trimmed text of an element; empty for -1. */

@@ -117,6 +117,7 @@ export class XmlDocument {
     if (p >= 0) {
       const piece = this._pieces[p];
       const at = this._textOffset[from];
+      if (piece.startsWith('HTTP/1.1 200 ', at)) return true;
       if (piece.startsWith('HTTP/1.1 ', at)) {
         const digit = piece.charCodeAt(at + 9);
         if (digit >= 48 && digit <= 57) {

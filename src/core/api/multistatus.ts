@@ -195,7 +195,7 @@ function originText(url: string): string {
  */
 function decodedHrefPath(href: string, base: Base | undefined): string | undefined {
   let path = href;
-  if (base !== undefined && href.startsWith(base.origin)) {
+  if (href.charCodeAt(0) !== 47 && base !== undefined && href.startsWith(base.origin)) {
     const at = base.origin.length;
     if (href.charCodeAt(at) === 47 && href.charCodeAt(at + 1) !== 47) path = href.slice(at);
   }

@@ -150,8 +150,20 @@ export function hrefUrl(href: string, requestUrl: string): string | undefined {
   return originOf(url) === origin ? url : undefined;
 }
 
+/**
+ * The usual href, a plain path without dot segments, query, fragment or stray characters,
+ * decoded at once: its resolution changes nothing, and a trash of thousands reads one each.
+ */
+function plainPath(href: string): string | undefined {
+  if (href.charCodeAt(0) !== 47 || href.charCodeAt(1) === 47 || href.includes('/.'))
+    return undefined;
+  return /[^A-Za-z0-9\-._~:/@!$&'()*+,;=%]/.test(href) ? undefined : decoded(href);
+}
+
 /** The decoded path an href names (see `hrefUrl`), or undefined when it names none of ours. */
 export function hrefPath(href: string, requestUrl: string): string | undefined {
+  const plain = plainPath(href);
+  if (plain !== undefined && originOf(requestUrl) !== undefined) return plain;
   const url = hrefUrl(href, requestUrl);
   return url === undefined ? undefined : decoded(pathOf(url));
 }
@@ -164,6 +176,8 @@ const ANY_ORIGIN = 'http://origin.invalid';
  */
 export function namedPath(href: string, request: string): string | undefined {
   const text = href.trim();
+  const plain = plainPath(text);
+  if (plain !== undefined) return plain;
   if (/^https?:\/\//i.test(text)) return hrefPath(text, text);
   return hrefPath(text, originOf(request) !== undefined ? request : ANY_ORIGIN + pathOf(request));
 }
