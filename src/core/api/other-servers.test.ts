@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { createNodePlatform } from '../../platform/node';
 import { L } from '../l10n/l10n';
+import { setLogSink } from '../util/log';
 import { Account } from '../settings/account';
 import { NextcloudClient } from './nextcloud-client';
 
@@ -353,8 +354,20 @@ test('a trash entry whose href names another host is never sent the credentials'
   });
   const [entry] = await client.trash();
   expect(entry.item.name).toBe('a.txt');
-  await expect(client.restore(entry)).rejects.toMatchObject({ status: 0 });
-  await expect(client.deleteForever(entry)).rejects.toMatchObject({ status: 0 });
+  const lines: string[] = [];
+  setLogSink((line) => lines.push(line));
+  try {
+    await expect(client.restore(entry)).rejects.toMatchObject({ status: 0 });
+    await expect(client.deleteForever(entry)).rejects.toMatchObject({ status: 0 });
+  } finally {
+    setLogSink((line) => console.log(line));
+  }
+  // Refused and said so, naming the host but never the credentials.
+  expect(lines).toEqual([
+    expect.stringContaining(foreign.url),
+    expect.stringContaining(foreign.url),
+  ]);
+  expect(lines.join('\n')).not.toContain('app-pass');
   expect(foreign.seen).toEqual([]);
   expect(server.seen).toEqual(['PROPFIND /remote.php/dav/trashbin/ann/trash']);
 });
