@@ -104,7 +104,9 @@ export class UploadResume {
   update(key: string, edit: (record: ResumeRecord) => ResumeRecord): Promise<void> {
     return this._change((records) => {
       const record = records.get(key);
-      if (record) records.set(key, edit(record));
+      if (!record) return false;
+      records.set(key, edit(record));
+      return true;
     });
   }
 

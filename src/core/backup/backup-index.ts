@@ -58,6 +58,12 @@ export class IndexUnreadable extends Error {
  * their tags, as two changes made at once may be.
  */
 const journalTurns = new Map<string, Promise<unknown>>();
+/**
+ * The highest number written to each journal in this runtime, and the journal folder's time
+ * right after: while the folder has not changed since, no other process wrote a record, and
+ * the next number needs no listing of the folder (which grows with the run).
+ */
+const journalTops = new Map<string, { seq: number; folderMs: number }>();
 
 function inTurn<T>(key: string, job: () => Promise<T>): Promise<T> {
   const before = journalTurns.get(key) ?? Promise.resolve();
@@ -417,7 +423,13 @@ export class BackupIndex {
           await this._fs.makeDir(dir);
           this._journalMade = true;
         }
-        const seq = Math.max(this._seq, highestSeq(await this._recordNames())) + 1;
+        const top = journalTops.get(dir);
+        const folderMs = (await this._fs.info(dir)).mtimeMs;
+        const onDisk =
+          top && folderMs !== 0 && folderMs === top.folderMs
+            ? top.seq
+            : highestSeq(await this._recordNames());
+        const seq = Math.max(this._seq, onDisk) + 1;
         this._seq = seq;
         const name =
           `n${String(seq).padStart(12, '0')}-${String(Date.now()).padStart(15, '0')}-` +
@@ -426,6 +438,7 @@ export class BackupIndex {
         // read while it is written, does not parse and counts as absent (the upload it held is
         // then found on the server by its SHA-1); an upload costs one small write, not two.
         await this._fs.writeText(`${dir}/${name}`, text);
+        journalTops.set(dir, { seq, folderMs: (await this._fs.info(dir)).mtimeMs });
       }),
     );
     this._writing = write.catch(() => undefined);

@@ -601,40 +601,32 @@ export class PhotoBackup {
    */
   private async _settleIntents(run: RunState): Promise<void> {
     const intents = await this._intents.all();
+    if (intents.size === 0) return;
+    let unsettled = false;
     for (const [id, intent] of intents) {
       const entry = this.index.entry(id);
-      if (entry?.h === intent.h && entry.p === intent.p) {
-        await this._intents.dropFound(id);
-        continue;
-      }
+      if (entry?.h === intent.h && entry.p === intent.p) continue;
       try {
         const cut = intent.p.lastIndexOf('/');
         const folder = intent.p.slice(0, cut);
-        const listing = new Map(await run.nc.filesIn(folder));
         const name = intent.p.slice(cut + 1);
-        const found = listing.has(name)
-          ? await this._copyIn(
-              run,
-              new Map([[name, listing.get(name)!]]),
-              folder,
-              intent.s,
-              intent.h,
-            )
+        const there = (await run.nc.filesIn(folder)).get(name);
+        const found = there
+          ? await this._copyIn(run, new Map([[name, there]]), folder, intent.s, intent.h)
           : undefined;
-        if (found !== undefined) {
-          this._checkAccount(run);
-          await this.index.put(id, intent.p, intent.s, intent.h, {
-            modifiedMs: intent.m,
-            sorted: true,
-          });
-          run.contents.set(intent.h, intent.p);
-        }
-        await this._intents.dropFound(id);
+        if (found === undefined) continue;
+        this._checkAccount(run);
+        await this.index.put(id, intent.p, intent.s, intent.h, {
+          modifiedMs: intent.m,
+          sorted: true,
+        });
+        run.contents.set(intent.h, intent.p);
       } catch (e) {
         if (e instanceof RunEnd) throw e;
-        // Looked at again by the next run.
+        unsettled = true; // looked at again by the next run
       }
     }
+    if (!unsettled) await this._intents.dropAll();
   }
 
   /** The failures to show: items of this run's scope that wait or failed (not stale ones). */
@@ -917,7 +909,7 @@ export class PhotoBackup {
       modifiedMs: modifiedMsOf(item),
       sorted: true,
     });
-    await this._intents.drop(item.id).catch(() => undefined);
+    this._intents.done(item.id);
     run.contents.set(sha1, path);
     await this._failures.clear(keyOf(run.account), item.id);
     if (sent > 0 || run.mode === 'free') run.bytesDone += size;
@@ -1016,6 +1008,7 @@ export class PhotoBackup {
     }
     // Nothing of an account signed out meanwhile is written again.
     if (sameAccount(host.account, run.account)) await index.flush();
+    await this._intents.close().catch(() => undefined);
     this._clearCache();
     if (message === undefined && run.done >= run.total) message = tx('Бүх зураг нөөцлөгдсөн');
     this._set({

@@ -21,14 +21,16 @@ export interface UploadIntent {
  * now points, instead of sending it again.
  */
 export class UploadIntents {
-  private _queue: Promise<void> = Promise.resolve();
-  private _held = new Set<string>();
+  /** The intent this instance last wrote (the file holds it alone), and whether it is done. */
+  private _last: string | undefined;
+  private _lastDone = false;
 
   constructor(
     private readonly _fs: FileSystemPort,
     private readonly _path = `${_fs.supportDir}/${INTENTS_NAME}`,
   ) {}
 
+  /** The intents on disk (those a killed run left); none when the file is missing or damaged. */
   async all(): Promise<Map<string, UploadIntent>> {
     const found = new Map<string, UploadIntent>();
     let parsed: unknown;
@@ -45,37 +47,38 @@ export class UploadIntents {
     return found;
   }
 
-  put(id: string, intent: UploadIntent): Promise<void> {
-    this._held.add(id);
-    return this._change((all) => all.set(id, intent));
+  /**
+   * Records the intent of the upload about to start, on disk before it returns. Uploads go one
+   * at a time and each is recorded in the index before the next begins, so the file holds the
+   * latest intent only: one write per upload.
+   */
+  async put(id: string, intent: UploadIntent): Promise<void> {
+    const temp = `${this._path}.${Date.now()}-${Math.floor(Math.random() * 2 ** 30)}.tmp`;
+    await this._fs.writeText(temp, JSON.stringify({ [id]: intent }));
+    await this._fs.rename(temp, this._path);
+    this._last = id;
+    this._lastDone = false;
   }
 
-  /** Forgets the intent of `id` (recorded, or given up). */
-  drop(id: string): Promise<void> {
-    if (!this._held.delete(id)) return Promise.resolve();
-    return this._change((all) => all.delete(id));
+  /**
+   * The upload of `id` is recorded in the index. Its intent stays on disk until `close`, or
+   * the next `put` replaces it: an intent the index already matches is passed over.
+   */
+  done(id: string): void {
+    if (this._last === id) this._lastDone = true;
   }
 
-  /** Forgets intents this instance did not write (found at the start of a run). */
-  dropFound(id: string): Promise<void> {
-    this._held.add(id);
-    return this.drop(id);
+  /** At the end of a run: the file goes when its intent is done (else it waits for a check). */
+  async close(): Promise<void> {
+    if (this._last === undefined || !this._lastDone) return;
+    this._last = undefined;
+    await this._fs.remove(this._path);
   }
 
-  private _change(edit: (all: Map<string, UploadIntent>) => unknown): Promise<void> {
-    const job = this._queue.then(async () => {
-      const all = await this.all();
-      edit(all);
-      if (all.size === 0) {
-        await this._fs.remove(this._path);
-        return;
-      }
-      const temp = `${this._path}.${Date.now()}-${Math.floor(Math.random() * 2 ** 30)}.tmp`;
-      await this._fs.writeText(temp, JSON.stringify(Object.fromEntries(all)));
-      await this._fs.rename(temp, this._path);
-    });
-    this._queue = job.catch(() => undefined);
-    return job;
+  /** Forgets every intent on disk, once those a killed run left were settled. */
+  async dropAll(): Promise<void> {
+    this._last = undefined;
+    await this._fs.remove(this._path);
   }
 }
 
