@@ -79,7 +79,20 @@ function localTree(root: string, rel = ''): Record<string, string> {
       execFile(
         'nextcloudcmd',
         ['--non-interactive', '-u', 'carol', '-p', password, local, server.url],
-        { maxBuffer: 1 << 26, env: { ...process.env, HOME: local + '-home' } },
+        {
+          maxBuffer: 1 << 26,
+          // A home of its own: no settings, proxy or lock of another client run are shared.
+          env: {
+            ...process.env,
+            HOME: local + '-home',
+            XDG_CONFIG_HOME: local + '-home/config',
+            XDG_DATA_HOME: local + '-home/data',
+            XDG_CACHE_HOME: local + '-home/cache',
+            // The server is on loopback, never behind a proxy a machine may name.
+            no_proxy: '127.0.0.1,localhost',
+            NO_PROXY: '127.0.0.1,localhost',
+          },
+        },
         (error, stdout, stderr) =>
           resolve({ code: error ? Number(error.code ?? 1) : 0, log: stdout + stderr }),
       ),
