@@ -2,7 +2,7 @@ import { DavItem, DavListing } from './dav-item';
 import { PropReader } from './dav-props';
 import { DAV, FormatError, NC, OC, type XmlDocument, parseXml } from './dav-xml';
 import { HttpDateParser } from './http-date';
-import { hrefPath, namedPath } from './server-address';
+import { namedPath } from './server-address';
 
 /**
  * A folder's listing from a PROPFIND answer of depth 1 on the cloud path `folder`: the folder
@@ -61,8 +61,8 @@ function inOrder(keys: string[]): boolean {
  * Every usable `response` of a multistatus as a `DavItem`, in document order. Names are
  * matched by namespace URI and local name, so any prefixes (or default namespaces) serve.
  * Responses without a readable href, outside the user's files, or without a successful
- * propstat are left out. Hrefs other than plain paths are read against `requestUrl`, the URL
- * the answer came from (see `hrefPath`); one naming another server is left out too.
+ * propstat are left out. Relative hrefs are read against `requestUrl`, the URL the answer came
+ * from (see `namedPath`).
  */
 export function _parse(xml: string, davRoot: string, requestUrl?: string): DavItem[] {
   const reader = new PropReader(parseXml(xml), WANTED);
@@ -190,8 +190,8 @@ function originText(url: string): string {
 
 /**
  * The decoded path an href names. A plain path (the usual form) is decoded as it stands, and so
- * is the path of a full URL that begins with the request's own origin as written; any other
- * form is read against the request's URL, without one as if it began with "/".
+ * is the path of a full URL that begins with the request's own origin as written; a relative
+ * one is read against the request's URL, without one as if it began with "/".
  */
 function decodedHrefPath(href: string, base: Base | undefined): string | undefined {
   let path = href;
@@ -206,8 +206,9 @@ function decodedHrefPath(href: string, base: Base | undefined): string | undefin
       return undefined;
     }
   }
-  // Without the request, a full URL's host cannot be checked: only its path is read.
-  return base === undefined ? namedPath(href, '/') : hrefPath(href, base.url);
+  // A full URL gives its path whatever its host: an item is only a path, every request on it
+  // goes to the account's server. Other forms are read against the request.
+  return namedPath(href, base === undefined ? '/' : base.url);
 }
 
 function withoutTrailingSlash(path: string): string {

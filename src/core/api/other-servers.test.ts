@@ -183,7 +183,7 @@ test('a file listed without getcontenttype takes its type from its extension', a
   ]);
 });
 
-test('a listing whose hrefs lack the leading "/" lists the children, never the folder itself or another host\'s', async () => {
+test('a listing whose hrefs lack the leading "/" lists the children, never the folder itself', async () => {
   const { client } = await against({
     [`PROPFIND ${FILES}/`]: [207, fixture('root-relative-hrefs.xml')],
   });
@@ -191,6 +191,8 @@ test('a listing whose hrefs lack the leading "/" lists the children, never the f
   expect(items).toEqual([
     ['/Photos', true, 0],
     ['/a b.txt', false, 3],
+    // A full URL gives its path, whatever its host: no request goes there.
+    ['/planted.txt', false, 3],
   ]);
 });
 
