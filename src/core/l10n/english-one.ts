@@ -9,6 +9,9 @@ export const englishOne: Readonly<Record<string, string>> = {
   '{0} зүйл {1}': '{0} item {1}',
   '{0} файл {1}': '{0} file {1}',
   '{0} файл · {1}': '{0} file · {1}',
+  '{0} зураг, видео утаснаас устлаа.': '{0} photo or video was removed from the phone.',
+  '{0} нь дахин шалгахад Kel Rerod дээрх хуулбартайгаа таарахаа больсон тул утсанд үлдлээ. Дараагийн нөөцлөлт тэдгээрийг дахин хуулна:\n{1}':
+    '{0} no longer matched its copy on Kel Rerod when checked again, so it stays on the phone. The next backup copies it again:\n{1}',
   'Доторх {0} зүйл бүрмөсөн устаж, сэргээх боломжгүй болно.':
     'The {0} item inside will be deleted forever and cannot be restored.',
 };

@@ -386,8 +386,9 @@ export const english: Readonly<Record<string, string>> = {
   'Дахин хуулах шаардлагатай болсон: {0}': 'Needed a new upload: {0}',
   'Kel Rerod-оос алга болсон хуулбар: {0}': 'Copies gone from Kel Rerod: {0}',
   'Зарим зураг утсанд үлдлээ': 'Some photos stay on the phone',
-  '{0} зураг, видео утаснаас устлаа.\n\n{1} нь дахин шалгахад Kel Rerod дээрх хуулбартайгаа таарахаа больсон тул утсанд үлдлээ. Дараагийн нөөцлөлт тэдгээрийг дахин хуулна:\n{2}':
-    '{0} photos and videos were removed from the phone.\n\n{1} no longer matched their copy on Kel Rerod when checked again, so they stay on the phone. The next backup copies them again:\n{2}',
+  '{0} зураг, видео утаснаас устлаа.': '{0} photos and videos were removed from the phone.',
+  '{0} нь дахин шалгахад Kel Rerod дээрх хуулбартайгаа таарахаа больсон тул утсанд үлдлээ. Дараагийн нөөцлөлт тэдгээрийг дахин хуулна:\n{1}':
+    '{0} no longer matched their copy on Kel Rerod when checked again, so they stay on the phone. The next backup copies them again:\n{1}',
 
   // Shared: lists, links and invitations
   'Линк үүсгэх: татахыг хааж чадсангүй': 'Create link: could not turn off downloads',

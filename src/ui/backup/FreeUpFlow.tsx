@@ -6,6 +6,7 @@ import { log } from '../../core/util/log';
 import { type Ui, toast } from '../common/UiHost';
 import { ask, withCount } from './backup-dialogs';
 import { nothingText, removeText } from './backup-labels';
+import { keptText } from './kept-text';
 import { savedCount } from './engine';
 
 const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -79,14 +80,6 @@ export async function freeUpSpace(ui: Ui, state: AppState): Promise<boolean> {
   }
   toast(ui, txf('{0} зураг, видео утаснаас устлаа', [deleted.length]));
   return true;
-}
-
-/** The summary when the last proof kept some items: how many went, and which stayed. */
-export function keptText(deleted: number, kept: readonly { name: string }[]): string {
-  return txf(
-    '{0} зураг, видео утаснаас устлаа.\n\n{1} нь дахин шалгахад Kel Rerod дээрх хуулбартайгаа таарахаа больсон тул утсанд үлдлээ. Дараагийн нөөцлөлт тэдгээрийг дахин хуулна:\n{2}',
-    [deleted, kept.length, kept.map((k) => k.name).join('\n')],
-  );
 }
 
 /** The proof made again under a progress dialog; undefined when it failed (shown). */

@@ -14,6 +14,7 @@ import {
   roomOf,
   suggestedGoal,
 } from './backup-labels';
+import { keptText } from './kept-text';
 
 afterEach(() => {
   L.code = 'mn';
@@ -188,5 +189,28 @@ describe('the free-up texts', () => {
     expect(nothingText(plan({}))).toBe(
       'Яг ижил хуулбар нь батлагдсан зураг олдсонгүй.\n\nУтсанд нөөцлөгдсөн зураг үлдээгүй байна.',
     );
+  });
+});
+
+describe('the summary when the last proof kept items', () => {
+  test.each([
+    [
+      1,
+      ['IMG_1.jpg'],
+      '1 photo or video was removed from the phone.\n\n1 no longer matched its copy on Kel Rerod when checked again, so it stays on the phone. The next backup copies it again:\nIMG_1.jpg',
+    ],
+    [
+      0,
+      ['IMG_1.jpg', 'VID_2.mp4'],
+      '0 photos and videos were removed from the phone.\n\n2 no longer matched their copy on Kel Rerod when checked again, so they stay on the phone. The next backup copies them again:\nIMG_1.jpg\nVID_2.mp4',
+    ],
+  ])('%i removed, %j kept (English)', (deleted, names, expected) => {
+    L.code = 'en';
+    expect(
+      keptText(
+        deleted,
+        names.map((name) => ({ name })),
+      ),
+    ).toBe(expected);
   });
 });
