@@ -29,7 +29,7 @@ const MN = {
 };
 const EN = {
   button: 'Sign in with Kel Cloud',
-  headline: 'Keep your files in Mongolia,\nsafe and sound',
+  headline: 'Your files,\nsafe in Mongolia',
 };
 
 const LIGHT_PAGE = 'rgb(244, 247, 250)';
@@ -78,6 +78,25 @@ browserTests('the web app', () => {
     expect(await innerText(page, 'login')).toContain(MN.headline);
     expect(await page.getByTestId('splash').count()).toBe(0);
     await shot(page, 'login-mn');
+    await context.close();
+  });
+
+  test.each([
+    ['mn-MN', 360],
+    ['mn-MN', 412],
+    ['en-US', 360],
+    ['en-US', 412],
+  ])('in %s at %d px the headline stands in its own two lines', async (locale, width) => {
+    const { context, page } = await phone(stack, { locale, width });
+    await page.goto(stack.url);
+    const headline = page.getByTestId('login').getByRole('heading').first();
+    await headline.waitFor();
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    const lines = await headline.evaluate((el) => {
+      const height = el.getBoundingClientRect().height;
+      return Math.round(height / parseFloat(getComputedStyle(el).lineHeight));
+    });
+    expect(lines).toBe(2);
     await context.close();
   });
 

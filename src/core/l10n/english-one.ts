@@ -12,6 +12,9 @@ export const englishOne: Readonly<Record<string, string>> = {
   '{0} зураг, видео утаснаас устлаа.': '{0} photo or video was removed from the phone.',
   '{0} нь дахин шалгахад Kel Rerod дээрх хуулбартайгаа таарахаа больсон тул утсанд үлдлээ. Дараагийн нөөцлөлт тэдгээрийг дахин хуулна:\n{1}':
     '{0} no longer matched its copy on Kel Rerod when checked again, so it stays on the phone. The next backup copies it again:\n{1}',
+  '{0} хоног': '{0} day',
+  '{0} урилга хүлээж байна': '{0} invitation waiting',
+  '{0} файл нөөцлөгдсөнгүй': '{0} file was not backed up',
   'Доторх {0} зүйл бүрмөсөн устаж, сэргээх боломжгүй болно.':
     'The {0} item inside will be deleted forever and cannot be restored.',
 };

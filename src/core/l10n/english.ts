@@ -23,7 +23,7 @@ export const english: Readonly<Record<string, string>> = {
     'Could not open the sign-in page. Please try again.',
   'Нэвтрэлт амжилтгүй. Дахин оролдоно уу.': 'Sign-in failed. Please try again.',
   'Интернэт холболтоо шалгаад дахин оролдоно уу.': 'Check your internet connection and try again.',
-  'Файлаа Монголд,\nнайдвартай хадгал': 'Keep your files in Mongolia,\nsafe and sound',
+  'Файлаа Монголд,\nнайдвартай хадгал': 'Your files,\nsafe in Mongolia',
   'Утас, компьютер хоёрын хооронд файл, зургаа нэг дор. Kel Cloud бүртгэлээрээ нэвтэрнэ.':
     'Your files and photos in one place, on your phone and your computer. Sign in with your Kel Cloud account.',
   'Kel Cloud-ийн нэвтрэх хуудсанд нэвтэрмэгц энд автоматаар үргэлжилнэ.':

@@ -140,7 +140,7 @@ describe('RedIdevoApp', () => {
     await act(async () => state.notify());
     await act(async () => state.setLanguage('en'));
     expect(text()).toContain('Sign in with Kel Cloud');
-    expect(text()).toContain('Keep your files in Mongolia');
+    expect(text()).toContain('safe in Mongolia');
     expect(state.settings.language).toBe('en');
   });
 });

@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { AppState } from '../../core/app/app-state';
 import { Value } from '../../core/app/observable';
 import { BackupStatus } from '../../core/backup/backup-status';
-import { tx, txf } from '../../core/l10n/l10n';
+import { tx, txn } from '../../core/l10n/l10n';
 import type { MediaPermission } from '../../platform/ports';
 import { useObserved } from '../app/ui-env';
 import { fmtBytes, fmtWhen } from '../common/format';
@@ -241,7 +241,7 @@ export function BackupStatusScreen({ state }: { state: AppState }) {
         {status.failures.length > 0 ? (
           <View style={[styles.card, { backgroundColor: p.surface }]} testID="failures">
             <Text style={theme.kel.text.titleMedium}>
-              {txf('{0} файл нөөцлөгдсөнгүй', [status.failures.length])}
+              {txn('{0} файл нөөцлөгдсөнгүй', status.failures.length)}
             </Text>
             {status.failures.map((f) => (
               <Text key={f.id} style={theme.kel.text.bodySmall}>{`${f.name}: ${f.reason}`}</Text>

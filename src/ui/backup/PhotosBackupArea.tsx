@@ -95,7 +95,10 @@ function OffPanel(props: {
   const folder = state.settings.photoFolder.replace(/^\//, '');
   return (
     <View
-      style={[styles.card, { backgroundColor: theme.kel.palette.surface }]}
+      style={[
+        styles.card,
+        { backgroundColor: theme.kel.palette.surface, borderColor: theme.kel.palette.outline },
+      ]}
       testID="backup-off-panel"
     >
       <Text style={theme.kel.text.titleMedium} accessibilityRole="header">
@@ -147,7 +150,10 @@ export function BackupCard(props: {
   else mark = <MaterialCommunityIcons name="cloud-check" size={28} color={DONE_GREEN} />;
   return (
     <View
-      style={[styles.card, { backgroundColor: theme.kel.palette.surface }]}
+      style={[
+        styles.card,
+        { backgroundColor: theme.kel.palette.surface, borderColor: theme.kel.palette.outline },
+      ]}
       testID="backup-card"
     >
       <View style={styles.head}>
@@ -234,7 +240,16 @@ function Ring({ fraction, color }: { fraction: number; color: string }) {
 }
 
 const styles = StyleSheet.create({
-  card: { marginHorizontal: 16, marginVertical: 8, padding: 16, borderRadius: 16, gap: 8 },
+  // The one-pixel outline keeps the card apart from the page in the dark colours too, where
+  // the surface and the page are close.
+  card: {
+    marginHorizontal: 16,
+    marginVertical: 8,
+    padding: 16,
+    borderRadius: 16,
+    borderWidth: 1,
+    gap: 8,
+  },
   head: { flexDirection: 'row', alignItems: 'center' },
   headText: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12 },
   mark: { width: 32, alignItems: 'center' },

@@ -1,6 +1,6 @@
 import type { Reach } from '../../core/app/connection';
 import type { BackupEnd, BackupStatus } from '../../core/backup/backup-status';
-import { tx, txf } from '../../core/l10n/l10n';
+import { tx, txf, txn } from '../../core/l10n/l10n';
 import type { BackupMode } from '../../core/settings/settings';
 import type { MediaPermission } from '../../platform/ports';
 import { idleText } from './card-rules';
@@ -157,7 +157,7 @@ export function causeOfFacts(f: Facts): Cause {
     const first = s.failures[0];
     return {
       id: 'itemsFailed',
-      sentence: txf('{0} файл нөөцлөгдсөнгүй', [s.failures.length]),
+      sentence: txn('{0} файл нөөцлөгдсөнгүй', s.failures.length),
       why: `${first.name}: ${first.reason}\n${tx('Эдгээрийг дараа дахин оролдоно.')}`,
       ...retry(),
     };

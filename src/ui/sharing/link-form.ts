@@ -1,5 +1,5 @@
 import type { LinkChange, ShareLink } from '../../core/api/sharing';
-import { tx, txf } from '../../core/l10n/l10n';
+import { tx, txf, txn } from '../../core/l10n/l10n';
 import { fmtWhen } from '../common/format';
 
 // The rules of the share sheet's link form, apart from its drawing: what the form shows for
@@ -110,7 +110,7 @@ export function expiryChips(link: ShareLink | undefined): { days: number; label:
           : txf('Одоогийнх: {0} хүртэл', [fmtWhen(link.expires)]),
     });
   }
-  for (const days of [1, 7, 30]) chips.push({ days, label: txf('{0} хоног', [days]) });
+  for (const days of [1, 7, 30]) chips.push({ days, label: txn('{0} хоног', days) });
   chips.push({ days: 0, label: tx('Хугацаагүй') });
   return chips;
 }

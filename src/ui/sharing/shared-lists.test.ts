@@ -1,5 +1,7 @@
 import { DavItem } from '../../core/api/dav-item';
 import type { MyShared, SharedItem } from '../../core/api/sharing';
+import { L } from '../../core/l10n/l10n';
+import { expiryChips } from './link-form';
 import { _summary, initialOf, keptFilter, ownerChips, shownFor } from './shared-lists';
 
 const mine = (people: string[], links: number, invites: number): MyShared => ({
@@ -20,6 +22,20 @@ test.each([
   [[], 0, 1, '1 урилга хүлээж байна'],
 ])('the summary of %j people, %d links, %d invitations is %p', (people, links, invites, text) => {
   expect(_summary(mine(people, links, invites))).toBe(text);
+});
+
+// In English a count of one takes the singular: "1 invitation", "1 day".
+test.each([
+  [1, '1 invitation waiting'],
+  [2, '2 invitations waiting'],
+])('in English, %d invitations read %p', (invites, text) => {
+  L.code = 'en';
+  try {
+    expect(_summary(mine([], 0, invites))).toBe(text);
+    expect(expiryChips(undefined).map((c) => c.label)).toContain('1 day');
+  } finally {
+    L.code = 'mn';
+  }
 });
 
 const shared = (name: string, ownerId: string, ownerName: string): SharedItem => ({

@@ -1,5 +1,5 @@
 import type { MyShared, SharedItem } from '../../core/api/sharing';
-import { tx, txf } from '../../core/l10n/l10n';
+import { tx, txf, txn } from '../../core/l10n/l10n';
 
 // What the Shared tab's two lists show, apart from their drawing.
 
@@ -15,7 +15,7 @@ export function _summary(m: MyShared): string {
   }
   if (m.links === 1) parts.push(tx('холбоос'));
   else if (m.links > 1) parts.push(txf('{0} холбоос', [m.links]));
-  if (m.invites > 0) parts.push(txf('{0} урилга хүлээж байна', [m.invites]));
+  if (m.invites > 0) parts.push(txn('{0} урилга хүлээж байна', m.invites));
   return parts.join(' · ');
 }
 

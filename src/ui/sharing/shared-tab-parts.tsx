@@ -158,7 +158,7 @@ export function SharedRow(props: {
           <Text style={theme.kel.text.titleMedium} numberOfLines={1}>
             {props.item.name}
           </Text>
-          <Text style={theme.kel.text.bodySmall} numberOfLines={1}>
+          <Text style={theme.kel.text.bodySmall} numberOfLines={2}>
             {props.subtitle}
           </Text>
         </View>
