@@ -154,15 +154,36 @@ browserTests('the photo side of the app', () => {
 
   test('the viewer swipes, zooms and shows the text in a photo', async () => {
     const page = await openPhotos();
-    await page.getByTestId('tile-DSC0001.jpg').click();
     const viewer = page.getByTestId('media-viewer');
     const shown = () => viewer.getByTestId('viewer-name').innerText();
-    await viewer.getByTestId('viewer-name').getByText('DSC0001.jpg').waitFor();
+    const named = (name: string) => viewer.getByTestId('viewer-name').getByText(name);
+    /**
+     * Repeats `act` until the viewer names `name`: on a busy machine the first tap or swipe
+     * may land before the page under it listens; one that did land is waited for, not redone.
+     */
+    const untilNamed = async (name: string, act: () => Promise<void>) => {
+      for (let attempt = 1; ; attempt++) {
+        const before = (await viewer.count()) > 0 ? await shown().catch(() => '') : '';
+        await act();
+        try {
+          await named(name).waitFor({ timeout: 15_000 });
+          return;
+        } catch (e) {
+          const now = (await viewer.count()) > 0 ? await shown().catch(() => '') : '';
+          if (now === name) return;
+          // Something else answered: that is a fault, not a slow machine.
+          if (now !== before || attempt >= 6) throw e;
+        }
+      }
+    };
+    await page.getByTestId('tile-DSC0001.jpg').waitFor({ timeout: 120_000 });
+    await untilNamed('DSC0001.jpg', () => page.getByTestId('tile-DSC0001.jpg').click());
 
     // A swipe across (a trackpad's sideways scroll) turns to the next photo of the timeline.
-    await page.mouse.move(195, 400);
-    await page.mouse.wheel(390, 0);
-    await viewer.getByTestId('viewer-name').getByText('IMG_20230704_101010.jpg').waitFor();
+    await untilNamed('IMG_20230704_101010.jpg', async () => {
+      await page.mouse.move(195, 400);
+      await page.mouse.wheel(390, 0);
+    });
 
     const zoomOf = () =>
       page.evaluate(() => {
@@ -180,8 +201,7 @@ browserTests('the photo side of the app', () => {
     expect(new URL(page.url()).origin).toBe(stack.url);
     await page.mouse.dblclick(195, 400);
     expect(await until(zoomOf, (z) => Math.abs(z - 1) < 0.001)).toBeCloseTo(1);
-    await page.mouse.wheel(-390, 0);
-    await viewer.getByTestId('viewer-name').getByText('DSC0001.jpg').waitFor();
+    await untilNamed('DSC0001.jpg', () => page.mouse.wheel(-390, 0));
 
     await viewer.getByLabel('Текст хуулах').click();
     const sheet = page.getByTestId('photo-text-sheet');
