@@ -8,6 +8,7 @@ import {
   type WebStack,
   browserSuite,
   openPanel,
+  patient,
   startWebStack,
   submitPanel,
   watchA11y,
@@ -102,6 +103,7 @@ browserTests('backup and free-up in the browser', () => {
       locale: 'mn-MN',
       timezoneId: 'UTC',
     });
+    patient(context);
     await watchA11y(context);
     await replacePicker(context);
     const page = await context.newPage();

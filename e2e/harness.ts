@@ -144,9 +144,21 @@ export async function phone(
     colorScheme: options.colorScheme ?? 'light',
     hasTouch: options.hasTouch ?? false,
   });
+  patient(context);
   await watchA11y(context);
   const page = await context.newPage();
   return { context, page };
+}
+
+/**
+ * Gives every wait and navigation of the context two minutes instead of Playwright's 30 s:
+ * the waits are for outcomes, and on a machine busy with other suites a page and its
+ * sign-in window take longer to come up than on an idle one.
+ */
+export function patient(context: BrowserContext): BrowserContext {
+  context.setDefaultTimeout(120_000);
+  context.setDefaultNavigationTimeout(120_000);
+  return context;
 }
 
 /** Presses the sign-in button and returns the panel's popup once it has loaded. */
