@@ -302,14 +302,19 @@ browserTests('overlays, focus and structure beyond the checker', () => {
       await expectFocus(heading);
     }
 
-    // Back from a page opened from the account page: the focus on the row that opened it.
+    // Back from the pages opened from the account page: the focus on the row that opened it.
     await page.goto(stack.url + '/app/account');
-    const blockedRow = page.getByTestId('account-blocked');
-    await blockedRow.focus();
-    await page.keyboard.press('Enter');
-    await page.getByTestId('blocked-screen').waitFor();
-    await page.goBack();
-    await expectFocus(blockedRow);
+    for (const [row, opened] of [
+      ['account-blocked', 'blocked-screen'],
+      ['account-trash', 'trash-screen'],
+    ]) {
+      const opener = page.getByTestId(row);
+      await opener.focus();
+      await page.keyboard.press('Enter');
+      await top(page, opened).waitFor();
+      await page.goBack();
+      await expectFocus(opener);
+    }
     // A language change redraws every screen: the focus lands on the page, not the body.
     const english = page.getByTestId('language-choice-en');
     await english.focus();
