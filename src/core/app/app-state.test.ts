@@ -427,6 +427,31 @@ describe('signOut', () => {
     expect(p.steps).toEqual(['caches emptied', 'offline cleared', 'index cleared']);
   });
 
+  test('waits for the phone’s backup service to stop before revoking, within the same bound', async () => {
+    let stopped = () => {};
+    let asked: (() => boolean) | undefined;
+    const { user, p } = await signedIn({
+      serviceIdle: (stopTest) => {
+        asked = stopTest;
+        return new Promise<void>((r) => (stopped = r));
+      },
+    });
+    const leaving = p.state.signOut();
+    await new Promise((r) => setImmediate(r));
+    expect(asked?.()).toBe(false);
+    expect(p.sent).toEqual([]); // not revoked while the service may still send
+    stopped();
+    await leaving;
+    expect(p.sent).toEqual(['DELETE /ocs/v2.php/core/apppassword']);
+    expect(await serverAccepts(user.account)).toBe(false);
+
+    // A service that never says it stopped is not waited for past the bound.
+    const { p: q } = await signedIn({ serviceIdle: () => new Promise(() => {}), backupWaitMs: 20 });
+    await q.state.signOut();
+    expect(q.state.account).toBeUndefined();
+    expect(q.sent).toEqual(['DELETE /ocs/v2.php/core/apppassword']);
+  });
+
   test('goes on without a run that does not end', async () => {
     const hanging: PhotoBackupLike = { stop: () => {}, whenIdle: () => new Promise(() => {}) };
     const { p } = await signedIn({ makeBackup: () => hanging, backupWaitMs: 20 });
