@@ -35,7 +35,7 @@ const ANSWERS: [string, Answer, number][] = [
     [
       404,
       'application/json',
-      '{"ocs":{"meta":{"status":"failure","statuscode":998,"message":"Invalid query, please check the syntax. API specifications are here: http:\\/\\/www.freedesktop.org\\/wiki\\/Specifications\\/open-collaboration-services.\\n"},"data":[]}}',
+      '{"ocs":{"meta":{"status":"failure","statuscode":998,"message":"Invalid query, please check the syntax."},"data":[]}}',
     ],
     404,
   ],
