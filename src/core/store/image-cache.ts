@@ -212,8 +212,11 @@ export class ImageCaches {
         log(`kel: emptying ${cache.name} failed: ${e instanceof Error ? e.message : String(e)}`);
       }
     }
-    // The pictures already drawn from them, decoded in memory, go too.
-    await this._images?.forget?.().catch(() => undefined);
+    // The pictures already drawn from them, decoded in memory, go too. Where nothing keeps
+    // them (the browser) nothing is awaited: sign-out goes on to refusing the requests under
+    // way in the same turn, as it always did.
+    const forget = this._images?.forget;
+    if (forget) await forget.call(this._images).catch(() => undefined);
   }
 
   /** The name the application state calls at sign-out. */
