@@ -416,8 +416,11 @@ browserTests('overlays, focus and structure beyond the checker', () => {
 
   test('roles and names: bars, radio groups, dialogs, tab lists, live results, titles', async () => {
     const page = await signedIn();
-    // The tab list is named; the page's title says where the user is.
+    // The tab lists are named; the page's title says where the user is.
     await page.getByRole('tablist', { name: 'Хэсгүүд' }).waitFor();
+    await page.getByTestId('tab-3').click();
+    await page.getByRole('tablist', { name: 'Хуваалцсан' }).waitFor();
+    await page.waitForFunction(() => document.title === 'Хуваалцсан · Kel Rerod');
     await page.goto(stack.url + '/app/files/Ажил');
     const folder = top(page, 'folder-/Ажил');
     await folder.getByTestId('row-a.txt').waitFor();

@@ -215,22 +215,25 @@ function returnFocus(entry: Entry): void {
   });
 }
 
-/** The title of the page shown: the visible level-1 heading that no overlay covers. */
+/**
+ * The title of the page shown: its visible level-1 heading that no overlay covers, else its
+ * first visible heading (Home has no level-1 title), else its first control.
+ */
 export function pageTitle(): HTMLElement | null {
-  const all = Array.from(
-    document.querySelectorAll<HTMLElement>('[role="heading"][aria-level="1"]'),
+  const last = (list: HTMLElement[]) => {
+    for (let i = list.length - 1; i >= 0; i--) if (shown(list[i])) return list[i];
+    return null;
+  };
+  const level1 = last(
+    Array.from(document.querySelectorAll<HTMLElement>('[role="heading"][aria-level="1"]')),
   );
-  for (let i = all.length - 1; i >= 0; i--) if (shown(all[i])) return all[i];
-  return null;
+  if (level1) return level1;
+  const heading = Array.from(document.querySelectorAll<HTMLElement>('[role="heading"]')).find(
+    shown,
+  );
+  return heading ?? tabbables(document.body).find(shown) ?? null;
 }
 
-/**
- * When the control that had the focus goes away, is hidden or disabled (a button replaced by
- * what it made, a row deleted, a page left, a button busy with its work), the focus falls to
- * the page's body, where a keyboard or screen-reader user has lost their place: it goes back
- * to that control when it can be used again, else to the top layer's first control, else to
- * the title of the page shown.
- */
 function installFocusGuard(): void {
   let last: HTMLElement | null = null;
   let pending = 0;

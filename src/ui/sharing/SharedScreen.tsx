@@ -57,6 +57,7 @@ export function SharedScreen({ state }: { state: AppState }) {
           <View
             style={[styles.tabs, { borderColor: p.outline }]}
             accessibilityRole="tablist"
+            accessibilityLabel={tx('Хуваалцсан')}
             {...tabListKeys()}
           >
             {tabs.map((label, i) => (
