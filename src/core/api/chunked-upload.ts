@@ -270,8 +270,9 @@ function holdWhileSending(a: Attempt): { stop(): void } {
 }
 
 /**
- * The target holds exactly the source: its size, and its SHA-1 (the server's checksum, or
- * else the one its server app computes). Without a SHA-1 of the source nothing is proof.
+ * The target holds exactly the source: its size, and its SHA-1 as the server's app computes it
+ * (a listed checksum only where the server has no such app). Without a SHA-1 of the source
+ * nothing is proof.
  */
 async function targetIsSource(a: Attempt): Promise<boolean> {
   if (!a.sha1) return false;
@@ -283,9 +284,17 @@ async function targetIsSource(a: Attempt): Promise<boolean> {
     if (answer.status !== 207) return false;
     const item = _parse(bodyText(answer), a.c.davRoot)[0];
     if (!item || item.isDir || item.size !== a.job.size) return false;
-    if (item.sha1) return item.sha1 === a.sha1;
-    const computed = await serverSha1(a.c, [a.job.remotePath]);
-    return computed.get(a.job.remotePath) === a.sha1;
+    if (item.sha1 !== '' && item.sha1 !== a.sha1) return false;
+    // A listed checksum is what the uploader declared; the server app's SHA-1 is the proof,
+    // and only a server without that app is taken at its listing's word.
+    let computed: string | undefined;
+    try {
+      computed = (await serverSha1(a.c, [a.job.remotePath])).get(a.job.remotePath);
+    } catch (error) {
+      if (error instanceof ApiException && error.status === 401) throw error;
+      return item.sha1 === a.sha1;
+    }
+    return computed === a.sha1;
   } catch (error) {
     if (error instanceof ApiException && error.status === 401) throw error;
     return false;

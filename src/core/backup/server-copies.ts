@@ -7,8 +7,8 @@ const MONTH = /^\d{2}$/;
 /**
  * Every file in the photo folder's year and month folders, by size: after the index was lost
  * (its file damaged), a phone item whose copy the server already holds somewhere there is
- * found by its size and then its SHA-1 (the listing's checksum, or else the one the server's
- * app computes), instead of being uploaded again.
+ * found by its size and then its SHA-1 (the one the server's app computes from the content),
+ * instead of being uploaded again.
  */
 export class ServerCopies {
   private readonly _asked = new Map<string, string | undefined>();
@@ -34,23 +34,26 @@ export class ServerCopies {
     return new ServerCopies(nc, bySize);
   }
 
-  /** The path of a file with this size and SHA-1; undefined when none is proven to be one. */
+  /**
+   * The path of a file with this size and SHA-1; undefined when none is proven to be one. A
+   * listed checksum is only what the uploader declared: the server app's SHA-1 decides where
+   * it answers, the listing only where the server has no such app.
+   */
   async find(size: number, sha1: string): Promise<string | undefined> {
-    const same = this._bySize.get(size) ?? [];
-    const proven = same.find((f) => f.sha1 === sha1);
-    if (proven) return proven.path;
-    const unasked = same
-      .filter((f) => f.sha1 === '' && !this._asked.has(f.path))
-      .map((f) => f.path);
-    if (unasked.length > 0 && this._nc.serverSha1) {
+    const same = (this._bySize.get(size) ?? []).filter((f) => f.sha1 === '' || f.sha1 === sha1);
+    if (same.length === 0) return undefined;
+    const declared = same.find((f) => f.sha1 === sha1)?.path;
+    if (!this._nc.serverSha1) return declared;
+    const unasked = same.map((f) => f.path).filter((p) => !this._asked.has(p));
+    if (unasked.length > 0) {
       try {
         for (const [path, theirs] of await this._nc.serverSha1(unasked))
           this._asked.set(path, theirs);
       } catch {
-        // Unproven: the item is uploaded as usual.
+        return declared;
       }
     }
-    return same.find((f) => f.sha1 === '' && this._asked.get(f.path) === sha1)?.path;
+    return same.find((f) => this._asked.get(f.path) === sha1)?.path;
   }
 }
 

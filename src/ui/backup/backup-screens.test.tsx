@@ -536,16 +536,16 @@ describe('the backup status screen', () => {
     expect(p.opened).toEqual([defaultBuildConfig.accountPagesUrl]);
   });
 
-  test('the server answering 507 to the uploads: named as full, though the plan had room', async () => {
+  test('the server answering 507 to the uploads while the plan has room: no space now, not full', async () => {
     const p = await signedInPhone(statusPage, {
       fake: (r) => (r.method === 'PUT' || r.method === 'MOVE' ? 507 : undefined),
     });
     await p.state.settings.setBackupMode('all');
     await p.backup.run();
-    await until(() => shown('cause-full'), 'the full cause');
-    expect(p.backup.lastEnd).toBe('noRoom');
-    pressId('cause-fix');
-    await until(() => p.opened.length > 0, 'the plans page');
+    await until(() => shown('cause-failed'), 'the failure');
+    expect(p.backup.lastEnd).toBe('failed');
+    expect(shown('cause-full')).toBe(false);
+    expect(pageText()).toContain('Серверт одоо зай алга. Дараагийн удаа дахин оролдоно.');
   });
 
   test('the last run failed: its message is the reason, and Try again runs again', async () => {
