@@ -134,11 +134,22 @@ describe('direct editing', () => {
     expect(sent.filter((r) => r.url.includes('directEditing'))).toHaveLength(1);
   });
 
-  test('an editor page on plain http is a wrong answer', async () => {
-    // The local server runs on http, so its own editor address fails the https rule.
-    await expect(c.directEditUrl('/p.txt', undefined, 'text/plain')).rejects.toMatchObject(
-      failed(0, 'Серверийн хариу буруу байна'),
-    );
+  test('the editor page of a server on plain http is taken only on that very origin', async () => {
+    // The local server runs on http: its own editor address is on the account's origin.
+    const url = await c.directEditUrl('/p.txt', undefined, 'text/plain');
+    expect(url.startsWith(`${server.url}/`)).toBe(true);
+  });
+
+  test.each([
+    ['http://127.0.0.1:8080/index.php/apps/files/directEditing/t', true],
+    ['HTTP://127.0.0.1:8080/x', true],
+    ['http://127.0.0.1:8081/x', false],
+    ['http://127.0.0.1/x', false],
+    ['http://localhost:8080/x', false],
+    ['https://127.0.0.1:9443/x', true],
+    ['http://127.0.0.1:8080@evil.mn/x', false],
+  ])('%s on the server http://127.0.0.1:8080 is accepted: %s', (url, ok) => {
+    expect(isOwnEditorUrl(url, 'http://127.0.0.1:8080')).toBe(ok);
   });
 
   test.each([

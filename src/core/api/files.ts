@@ -223,12 +223,28 @@ export async function directEditUrl(
   return url;
 }
 
-/** An https address whose host is the host of `server` (the port may differ). */
+/**
+ * An https address whose host is the host of `server` (the port may differ), or, for an
+ * account whose server itself speaks plain http (a server on the local network, the demo),
+ * an address of exactly that origin: the editor page then travels no less safely than every
+ * other request of the account.
+ */
 export function isOwnEditorUrl(url: string, server: string): boolean {
   const m = ABSOLUTE.exec(url);
-  if (!m || m[1].toLowerCase() !== 'https') return false;
   const host = hostOf(url);
-  return host !== undefined && host === hostOf(server);
+  if (!m || host === undefined || host !== hostOf(server)) return false;
+  const scheme = m[1].toLowerCase();
+  if (scheme === 'https') return true;
+  return scheme === 'http' && originOf(url) === originOf(server);
+}
+
+/** Scheme, host and port (80 when none is written) of an http address, lower-cased. */
+function originOf(url: string): string | undefined {
+  const m = ABSOLUTE.exec(url);
+  const host = hostOf(url);
+  if (!m || host === undefined || m[1].toLowerCase() !== 'http') return undefined;
+  const port = /:(\d+)$/.exec(m[2])?.[1];
+  return `http://${host}:${port === undefined ? 80 : Number(port)}`;
 }
 
 function formEncode(fields: [string, string][]): string {
