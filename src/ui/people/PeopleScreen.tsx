@@ -109,7 +109,12 @@ export function PeopleScreen({ state }: { state: AppState }) {
   };
 
   const more = async () => {
-    const key = await sheetMenu(ui, [{ key: 'off', label: tx('Унтраах, мэдээллийг устгах') }]);
+    const key = await sheetMenu(
+      ui,
+      [{ key: 'off', label: tx('Унтраах, мэдээллийг устгах') }],
+      undefined,
+      tx('Бусад'),
+    );
     if (key === 'off') await _set(false);
   };
 

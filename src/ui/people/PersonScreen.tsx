@@ -72,7 +72,12 @@ export function PersonScreen({ state, id }: { state: AppState; id: number }) {
   };
 
   const more = async () => {
-    const key = await sheetMenu(ui, [{ key: 'merge', label: tx('Өөр хүнтэй нэгтгэх') }]);
+    const key = await sheetMenu(
+      ui,
+      [{ key: 'merge', label: tx('Өөр хүнтэй нэгтгэх') }],
+      undefined,
+      tx('Бусад'),
+    );
     if (key === 'merge') await _merge();
   };
 

@@ -116,7 +116,7 @@ export function PhotosScreen({ state }: { state: AppState }) {
 
   const chooseOrder = async () => {
     const entries = ORDERS.map((o) => ({ key: o, label: orderLabel(o), checked: o === order }));
-    const next = await sheetMenu(ui, entries, 'sort-menu');
+    const next = await sheetMenu(ui, entries, 'sort-menu', tx('Эрэмбэ'));
     if (next === undefined || !ui.mounted()) return;
     runOrder = next;
     setOrderState(next);

@@ -19,9 +19,11 @@ export function sheetMenu<K extends string>(
   ui: Ui,
   entries: readonly MenuEntry<K>[],
   testID?: string,
+  /** The sheet's name for screen readers: the name of the button that opened it. */
+  label?: string,
 ): Promise<K | undefined> {
   return ui.host.openDialog<K | undefined>((close) => (
-    <BottomSheet visible onDismiss={() => close(undefined)}>
+    <BottomSheet visible onDismiss={() => close(undefined)} label={label}>
       <MenuList<K> entries={entries} onPick={(k) => close(k)} testID={testID} />
     </BottomSheet>
   ));
