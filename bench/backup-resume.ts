@@ -70,6 +70,30 @@ export async function resumedVideo(server: KelServer, videoFolder: string): Prom
 }
 
 /**
+ * Two runs started at once on one data folder over the video (the same resume record): what
+ * went over the wire in all. Each upload has one sender; the other waits and finds the file
+ * made (goal ≤ 1.1 GiB; two runs that shared the record sent it about twice).
+ */
+export async function twoRunsAtOnce(server: KelServer, videoFolder: string): Promise<string> {
+  createUser(server.ctx, { id: 'twice', password: 'twice-login' });
+  const password = issueAppPassword(server.db, 'twice', 'bench');
+  const proxy = await faultProxy(() => server.port);
+  const data = mkdtempSync(path.join(os.tmpdir(), 'kel-bench-twice-'));
+  try {
+    const args = ['backup', videoFolder, '--server', proxy.url, '--user', 'twice'];
+    args.push('--data', data);
+    await Promise.all([cli(ROOT, args, password), cli(ROOT, args, password)]);
+    return (
+      `1 GiB video, two runs at once on one data folder: ` +
+      `${(proxy.putBytes / GiB).toFixed(3)} GiB sent in all (goal ≤ 1.1 GiB)`
+    );
+  } finally {
+    await proxy.close();
+    rmSync(data, { recursive: true, force: true });
+  }
+}
+
+/**
  * The first run over `photos` with the code just before the index journal (checked out from
  * git beside this tree) and with this tree, alternately, each into a fresh account; the best
  * of two each.

@@ -9,7 +9,8 @@
 // and the ratios (goals: first run ≤ 1.3× the curl loop, hashing included, and ≤ 1.0×
 // rclone's; second run ≤ 1.0× rclone's second run), and the command line's peak memory above
 // its baseline while it backs up a 1 GiB video (goal ≤ 96 MiB); that video killed at 50 % and
-// run again (bytes sent in all, goal ≤ 1.1 GiB); and the first run before and after the index
+// run again (bytes sent in all, goal ≤ 1.1 GiB); two runs started at once on one data
+// folder over it (bytes sent in all, goal ≤ 1.1 GiB); and the first run before and after the index
 // journal (goal: no slower). The first runs are taken three times in turn with the curl loops
 // (FIRST_ROUNDS), the second runs five times in turn with rclone's (NO_OP_ROUNDS), and their
 // medians compared.
@@ -39,7 +40,7 @@ import sharp from 'sharp';
 import { type KelServer, startServer } from '../server/app';
 import { createUser, issueAppPassword } from '../server/areas/users';
 import { proofFigures } from './backup-proof';
-import { journalFirstRun, resumedVideo } from './backup-resume';
+import { journalFirstRun, resumedVideo, twoRunsAtOnce } from './backup-resume';
 import { benchPort } from './port';
 
 const PHOTOS = 1000;
@@ -344,6 +345,7 @@ async function video(p: Peers): Promise<void> {
       `of ${(r.baselineRss / MiB).toFixed(0)} MiB (goal ≤ 96 MiB)`,
   );
   console.log(await resumedVideo(p.server, folder));
+  console.log(await twoRunsAtOnce(p.server, folder));
 }
 
 async function main(): Promise<void> {
