@@ -94,7 +94,7 @@ browserTests('backup and free-up in the browser', () => {
   });
 
   /** A fresh user signed in on a phone-sized page whose picker is replaced. */
-  async function signedIn(quotaBytes?: number) {
+  async function signedIn(quotaBytes?: number, colorScheme: 'light' | 'dark' = 'light') {
     const login = `foto${++users}`;
     const password = `${login}-password`;
     createUser(stack.server.ctx, { id: login, password, quotaBytes });
@@ -102,6 +102,7 @@ browserTests('backup and free-up in the browser', () => {
       viewport: { width: 390, height: 800 },
       locale: 'mn-MN',
       timezoneId: 'UTC',
+      colorScheme,
     });
     patient(context);
     await watchA11y(context);
@@ -521,6 +522,28 @@ browserTests('backup and free-up in the browser', () => {
     expect(await page.getByTestId('row-saved').textContent()).toContain(String(N));
     expect(uploads).toEqual([]);
     expect(await pickedFiles(page)).toEqual([...MEDIA].sort());
+    await context.close();
+  });
+
+  test('in the dark colours the backup card stands apart from the page by its outline', async () => {
+    const { page, context } = await signedIn(undefined, 'dark');
+    await startBackupFromPhotos(page);
+    const card = page.getByTestId('backup-card');
+    await card.getByText('Бүх зураг нөөцлөгдсөн', { exact: true }).waitFor();
+    const look = await card.evaluate((el) => {
+      const style = getComputedStyle(el);
+      let page: Element | null = el.parentElement;
+      let behind = 'rgba(0, 0, 0, 0)';
+      while (page && behind === 'rgba(0, 0, 0, 0)') {
+        behind = getComputedStyle(page).backgroundColor;
+        page = page.parentElement;
+      }
+      return { border: style.borderTopColor, width: style.borderTopWidth, behind };
+    });
+    expect(look.width).toBe('1px');
+    // The dark outline colour, which the dark page colour is not.
+    expect(look.border).toBe('rgb(36, 49, 74)');
+    expect(look.behind).not.toBe(look.border);
     await context.close();
   });
 });
