@@ -89,7 +89,16 @@ export async function chunked(c: ClientCore, job: UploadJob): Promise<ApiRespons
     sha1,
   };
   await dropOtherVersions(a);
-  const collection = await resumeOrBegin(a);
+  let collection: Collection | 'found' | undefined;
+  try {
+    collection = await resumeOrBegin(a);
+  } catch (error) {
+    // The next attempt (a retry of this run) must not wait for this call's hold to lapse.
+    await a.resume
+      .update(a.key, (r) => (r.holder === a.holder ? release(r) : r))
+      .catch(() => undefined);
+    throw error;
+  }
   if (collection === 'found') return FOUND;
   if (!collection) return undefined;
   const beat = holdWhileSending(a);
