@@ -3,6 +3,7 @@ import { type RefObject, useContext, useEffect, useRef, useState } from 'react';
 import { Platform, type Text, type View } from 'react-native';
 
 import { txf } from '../../core/l10n/l10n';
+import { holdFocus } from './overlay-stack';
 
 // Keyboard and focus of the app's screens in the browser build; on the phone TalkBack reads
 // the same roles, names and states, and these handlers are left out.
@@ -59,6 +60,7 @@ export function keepingFocus(change: () => void): void {
   const id = before?.getAttribute?.('data-testid');
   change();
   if (!id || typeof requestAnimationFrame === 'undefined') return;
+  const release = holdFocus();
   const again = (tries: number) =>
     requestAnimationFrame(() => {
       // A page's title that took the fallen focus meanwhile gives it back to the control.
@@ -68,15 +70,21 @@ export function keepingFocus(change: () => void): void {
         active === document.body ||
         !active.isConnected ||
         active.getAttribute('role') === 'heading';
-      if (!lost) return;
+      if (!lost) {
+        // Still on the control before it was redrawn: it may be redrawn a frame later.
+        if (active === before && tries > 0) again(tries - 1);
+        else release();
+        return;
+      }
       const all = Array.from(
         document.querySelectorAll<HTMLElement>(`[data-testid="${CSS.escape(id)}"]`),
       );
       const next = all.reverse().find((el) => el.getClientRects().length > 0);
       if (next) next.focus({ preventScroll: true });
-      else if (tries > 0) again(tries - 1);
+      if (next || tries === 0) release();
+      else again(tries - 1);
     });
-  again(3);
+  again(5);
 }
 
 /**

@@ -234,12 +234,39 @@ export function pageTitle(): HTMLElement | null {
   return heading ?? tabbables(document.body).find(shown) ?? null;
 }
 
+let focusHeld = 0;
+
+/**
+ * Keeps the focus guard below from moving a fallen focus while the caller puts it back on
+ * a control of its own; the returned function ends the hold.
+ */
+export function holdFocus(): () => void {
+  focusHeld++;
+  let held = true;
+  return () => {
+    if (held) focusHeld--;
+    held = false;
+  };
+}
+
+/**
+ * When the control that had the focus goes away, is hidden or disabled (a button replaced by
+ * what it made, a row deleted, a page left, a button busy with its work), the focus falls to
+ * the page's body, where a keyboard or screen-reader user has lost their place: it goes back
+ * to that control when it can be used again, else to the top layer's first control, else to
+ * the title of the page shown.
+ */
 function installFocusGuard(): void {
   let last: HTMLElement | null = null;
   let pending = 0;
   document.addEventListener('focusin', (e) => (last = e.target as HTMLElement), true);
   const check = () => {
     pending = 0;
+    // A control is putting the focus back itself (a row redrawn as a checkbox): its turn.
+    if (focusHeld > 0) {
+      pending = requestAnimationFrame(check);
+      return;
+    }
     const active = document.activeElement;
     if (active && active !== document.body) return;
     if (!last || !document.hasFocus()) return;
