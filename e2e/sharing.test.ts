@@ -286,6 +286,15 @@ browserTests('sharing between two accounts', () => {
     await toast(a.page, 'shine@example.mn хаяг руу урилга илгээлээ');
     const row = sheet.getByTestId('person-shine@example.mn');
     await row.getByText('Урилга илгээсэн, хүлээж байна', { exact: true }).waitFor();
+    // At the narrowest common phone the invitation's line is read whole, not cut.
+    await a.page.setViewportSize({ width: 360, height: 800 });
+    const waiting = row.getByText('Урилга илгээсэн, хүлээж байна', { exact: true });
+    expect(
+      await waiting.evaluate(
+        (el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1,
+      ),
+    ).toBe(false);
+    await a.page.setViewportSize({ width: 390, height: 800 });
     await a.page.screenshot({ path: path.join(SHOTS, 'share-sheet-people.png') });
     await closeSheet(a.page);
 
@@ -297,6 +306,14 @@ browserTests('sharing between two accounts', () => {
     await mine.getByRole('tab', { name: 'Би хуваалцсан', exact: true }).click();
     const item = mine.getByTestId('shared-by-me').getByTestId('shared-report.txt');
     await item.getByText('холбоос · 1 урилга хүлээж байна', { exact: true }).waitFor();
+    // At the narrowest common phone the summary is read whole, not cut with an ellipsis.
+    await a.page.setViewportSize({ width: 360, height: 800 });
+    const summary = item.getByText('холбоос · 1 урилга хүлээж байна', { exact: true });
+    const cut = await summary.evaluate(
+      (el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1,
+    );
+    expect(cut).toBe(false);
+    await a.page.setViewportSize({ width: 390, height: 800 });
 
     await item.click();
     const managed = a.page.getByTestId('share-sheet');

@@ -67,7 +67,8 @@ export function PersonRow(props: {
           {props.title}
         </Text>
         {props.subtitle ? (
-          <Text style={theme.kel.text.bodySmall} numberOfLines={1}>
+          // Two lines: an invitation's "sent, waiting" does not fit one beside the menu at 360 px.
+          <Text style={theme.kel.text.bodySmall} numberOfLines={2}>
             {props.subtitle}
           </Text>
         ) : null}
