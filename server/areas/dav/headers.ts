@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { HttpError, type Request } from '../../http';
-import { INSTANCE_ID } from './propfind';
+import { fileIdOf } from './file-id';
 import type { DavNode } from './store';
 
 function header(req: Request, name: string): string | undefined {
@@ -75,7 +75,7 @@ export function etagListMatches(list: string, etag: string): boolean {
 }
 
 /** A node's id as Nextcloud writes it in `OC-FileId` (and `oc:id`). */
-export const fileIdHeader = (node: DavNode) => String(node.id).padStart(8, '0') + INSTANCE_ID;
+export const fileIdHeader = fileIdOf;
 
 /** The headers Nextcloud adds to a write's answer. */
 export function writeHeaders(res: ServerResponse, node: DavNode, mtimeApplied: boolean): void {

@@ -19,6 +19,7 @@ import { type Access, accessOf, davPermissions, starredBy } from './access';
 import { getUser } from '../users';
 import { anyDeadProps, deadProps } from './dead-props';
 import { SUPPORTED_LOCK, lockDiscovery } from './locks';
+import { fileIdOf } from './file-id';
 
 /**
  * Share types of the given file ids, supplied by the sharing area once it exists; without it
@@ -27,9 +28,6 @@ import { SUPPORTED_LOCK, lockDiscovery } from './locks';
 export const propfindHooks: {
   shareTypes?: (ctx: ServerContext, userId: string, fileIds: number[]) => Map<number, number[]>;
 } = {};
-
-/** Shown in `oc:id`, after the zero-padded file id, as Nextcloud appends its instance id. */
-export const INSTANCE_ID = 'ockelcloud01';
 
 export interface Listing {
   user: User;
@@ -93,7 +91,7 @@ const PROPS = new Map<PropKey, Render>([
   [key(DAV, 'quota-available-bytes'), dirOnly((_n, l) => String(l.quotaAvailable))],
   [key(DAV, 'displayname'), (n) => escapeText(n.name)],
   [key(OC, 'fileid'), (n) => String(n.id)],
-  [key(OC, 'id'), (n) => String(n.id).padStart(8, '0') + INSTANCE_ID],
+  [key(OC, 'id'), (n) => fileIdOf(n)],
   [key(OC, 'size'), (n, l) => String(sizeOf(n, l))],
   [key(OC, 'favorite'), (n, l) => (starred(n, l) ? '1' : '0')],
   [key(OC, 'permissions'), (n, l) => davPermissions(n.isDir, l.access?.get(n))],
