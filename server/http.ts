@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Db } from './db';
-import type { User } from './areas/users';
+import type { User } from './areas/user';
 import type { Throttle } from './throttle';
 
 /** Everything a handler can reach. */

@@ -13,6 +13,9 @@ import {
   readJson,
   sendOcs,
 } from '../http';
+import type { User } from './user';
+
+export type { User };
 
 export const schema = `
 CREATE TABLE IF NOT EXISTS users (
@@ -32,14 +35,6 @@ CREATE TABLE IF NOT EXISTS app_passwords (
   created_at INTEGER NOT NULL
 );
 `;
-
-export interface User {
-  id: string;
-  displayName: string;
-  email: string | null;
-  /** Bytes of the plan; -3 means unlimited, as Nextcloud reports it. */
-  quotaBytes: number;
-}
 
 /** User ids the server accepts: they become folder names, so nothing that could walk out. */
 const USER_ID = /^[A-Za-z0-9][A-Za-z0-9 ._@-]{0,63}$/;
