@@ -3,7 +3,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 
-import type { NodePlatformOptions } from './index';
+import type { NodePlatformOptions } from './options';
 
 /** What a context in another process needs to build the same platform: plain data only. */
 export type HeadlessPlatformOptions = Omit<NodePlatformOptions, 'signIn'>;

@@ -23,7 +23,8 @@ import { NodePreferences } from './preferences';
 import { NodeScheduler } from './scheduler';
 import { FileSecureStore } from './secure-store';
 import { NodeIncomingShares } from './shares';
-import { createNodeSignInWindow, type NodeSignInWindowOptions } from './sign-in-window';
+import { createNodeSignInWindow } from './sign-in-window';
+import type { NodePlatformOptions } from './options';
 import { unavailable } from './unavailable';
 
 export { NodeConnectivity } from './connectivity';
@@ -45,17 +46,7 @@ export interface NodePlatform extends Platform {
   // itself gives a NodeIncomingShares, which a test fills through `receive`.
 }
 
-export interface NodePlatformOptions {
-  /** Folder holding everything the app keeps: `support/` and `tmp/` are made inside it. */
-  root: string;
-  /** The folder that plays the phone's gallery; `{root}/gallery` when absent. */
-  gallery?: string;
-  appId?: string;
-  /** The locale to report; `null` for an unknown one; absent: the machine's. */
-  locale?: string | null;
-  /** Login of the web panel's form, for a sign-in window that signs in by itself. */
-  signIn?: NodeSignInWindowOptions;
-}
+export type { NodePlatformOptions } from './options';
 
 /**
  * Every port over Node. Several platforms on the same root behave like the app's contexts on
