@@ -71,6 +71,10 @@ describe('badName', () => {
   test.each([
     ['a'.repeat(250), undefined],
     ['a'.repeat(251), 'Нэр хэт урт байна'],
+    ['ж'.repeat(125), undefined],
+    ['ж'.repeat(126), 'Нэр хэт урт байна'],
+    ['😀'.repeat(62) + 'ab', undefined],
+    ['😀'.repeat(63), 'Нэр хэт урт байна'],
     ['..', slash],
     ['.', slash],
     ['a/b', slash],

@@ -60,8 +60,18 @@ export function parentOf(path: string): string {
   return slash > 0 ? path.slice(0, slash) : '/';
 }
 
-/** Longest name the server keeps, in UTF-16 code units. */
+/** Longest name the server keeps, in UTF-8 bytes, as Nextcloud counts it. */
 export const MAX_NAME = 250;
+
+/** Bytes of `text` in UTF-8 (an unpaired surrogate counts as the 3 bytes of its replacement). */
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (const ch of text) {
+    const code = ch.codePointAt(0)!;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+  }
+  return bytes;
+}
 
 /** Why a new name is refused, or undefined when it is fine. */
 export function badName(name: string): string | undefined {
@@ -69,7 +79,8 @@ export function badName(name: string): string | undefined {
   if (name.includes('/') || name === '.' || name === '..') {
     return tx('Нэрэнд «/» тэмдэгт оруулж болохгүй');
   }
-  if (name.length > MAX_NAME) return tx('Нэр хэт урт байна');
+  // Cyrillic letters take two bytes each: 126 of them are already too long.
+  if (name.length > MAX_NAME || utf8Length(name) > MAX_NAME) return tx('Нэр хэт урт байна');
   return undefined;
 }
 
