@@ -55,7 +55,7 @@ import { useWebPull } from '../common/use-web-pull';
 import { FOLDER_ROUTE } from '../shell/linking';
 import { useKelTheme } from '../theme/use-kel-theme';
 import { pickAndUpload } from '../transfers/transfers';
-import { isMediaMime, offlineOf } from './app-parts';
+import { offlineOf } from './app-parts';
 import {
   deleteMany,
   itemMenu,
@@ -68,25 +68,9 @@ import {
 import { listingsOf } from './listings';
 import { SelectionBar } from './SelectionBar';
 import { Toolbar } from './Toolbar';
+import { type _Filter, keeps } from './filters';
 import { ActivityIndicator, ProgressBar } from '../common/Busy';
 import { listStyles } from '../common/list-styles';
-
-export type _Filter = 'all' | 'docs' | 'media' | 'starred';
-
-export const FILTERS: readonly _Filter[] = ['all', 'docs', 'media', 'starred'];
-
-export function keeps(filter: _Filter, item: DavItem): boolean {
-  switch (filter) {
-    case 'all':
-      return true;
-    case 'docs':
-      return !item.isDir && !isMediaMime(item.mime);
-    case 'media':
-      return isMediaMime(item.mime);
-    case 'starred':
-      return item.favorite;
-  }
-}
 
 /** The first header line of a folder: "Миний файлууд › A › B" for a folder inside B. */
 export function parentLine(path: string): string {

@@ -5,9 +5,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { tx } from '../../core/l10n/l10n';
 import { ChoiceChip } from '../common/ChoiceChip';
 import { useKelTheme } from '../theme/use-kel-theme';
-import type { _Filter } from './FolderScreen';
-
-const FILTERS: readonly _Filter[] = ['all', 'docs', 'media', 'starred'];
+import { FILTERS, type _Filter } from './filters';
 
 const chipText = (f: _Filter) =>
   ({ all: tx('Бүгд'), docs: tx('Баримт'), media: tx('Зураг'), starred: tx('Одтой') })[f];
