@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 
 import { createUser, userFolder } from '../server/areas/users';
 import { loginAttempt } from '../server/throttle';
@@ -327,6 +327,7 @@ browserTests('backup and free-up in the browser', () => {
     // slow line holds them; a page that did not give them up would send them on with the
     // revoked password.
     const holding: string[] = [];
+    const heldRequests: Request[] = [];
     let uploading: (path: string) => void = () => {};
     const started = new Promise<string>((resolve) => (uploading = resolve));
     let release: () => void = () => {};
@@ -336,6 +337,7 @@ browserTests('backup and free-up in the browser', () => {
       const preview = request.url().includes('/core/preview');
       if (request.method() === 'PUT' || preview) {
         holding.push(what(request));
+        heldRequests.push(request);
         if (!preview) uploading(what(request));
         await held;
       }
@@ -358,6 +360,14 @@ browserTests('backup and free-up in the browser', () => {
     await page.getByTestId('account-sign-out').click();
     await page.getByText('Гарах', { exact: true }).last().click();
     await page.getByText('Kel бүртгэлээр нэвтрэх', { exact: true }).waitFor();
+    // The upload and the previews held on the wire were given up by the page, so none of them
+    // reaches the server once they are let go. (Playwright may tell of a held request's
+    // failure only after later requests, so the proof is that each one failed, not the order
+    // of the events.)
+    await until(
+      () => heldRequests.every((r) => r.failure() !== null),
+      'the held requests given up',
+    );
     release();
 
     const order = seen.map((r) => r.what);
@@ -365,12 +375,8 @@ browserTests('backup and free-up in the browser', () => {
     expect(revoke).toBeGreaterThan(-1);
     const revoked = seen[revoke].authorization;
     expect(revoked).toMatch(/^Basic /);
-    // The upload and the previews under way were given up before the password was revoked …
-    for (const request of holding) {
-      const gaveUp = order.indexOf(`gave up ${request}`);
-      expect([request, gaveUp > -1 && gaveUp < revoke]).toEqual([request, true]);
-    }
-    // … and nothing signed with the revoked password left the page after it.
+    expect(holding.filter((r) => !order.includes(`gave up ${r}`))).toEqual([]);
+    // Nothing signed with the revoked password left the page after it.
     expect(seen.slice(revoke + 1).filter((r) => r.authorization === revoked)).toEqual([]);
     expect(stack.server.ctx.throttle.attempts(loginAttempt('127.0.0.1', login))).toBe(
       failuresBefore,
