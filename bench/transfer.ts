@@ -3,7 +3,10 @@
 // client process's peak memory above its baseline. The client runs in a child process of its
 // own, so that its memory is not mixed with the server's. The client and curl take turns for
 // ROUNDS rounds (3 unless set) and the medians are compared: on a shared machine one transfer
-// of either can be a third off. Run: npx tsx bench/transfer.ts
+// of either can be a third off. Then the Files tab's hashing before an upload: the reading
+// with progress (through the file port, piece by piece) against the port's own whole-file
+// SHA-1, with node's digest and with the JavaScript one the web uses, taken in turn.
+// Run: npx tsx bench/transfer.ts
 import { execFile, spawn } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readSync, rmSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
@@ -17,7 +20,10 @@ import { NextcloudClient } from '../src/core/api/nextcloud-client';
 import { TransferCancel } from '../src/core/api/transfer';
 import { CHUNK_SIZE } from '../src/core/api/upload';
 import { Account } from '../src/core/settings/account';
+import { sha1OfFileWithProgress } from '../src/core/transfers/file-sha1';
 import { createNodePlatform } from '../src/platform/node';
+import type { FileSystemPort } from '../src/platform/ports';
+import { Sha1, sha1OfFile as jsSha1OfFile } from '../src/platform/sha1';
 import { benchPort } from './port';
 
 const MiB = 1024 * 1024;
@@ -182,6 +188,46 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
+/**
+ * The SHA-1 of `file` with progress against the port's whole-file SHA-1, in turn for ROUNDS
+ * rounds: with node's digest (the phone's native one stands in the same place) and with the
+ * JavaScript one (the web's). Prints the medians and their ratio; the goal is at most 1.05.
+ */
+async function hashing(file: string, root: string): Promise<void> {
+  const platform = await createNodePlatform({ root });
+  const js = { createSha1: () => new Sha1() };
+  const never = { cancelled: false };
+  const kinds: [string, () => Promise<string>, () => Promise<string>][] = [
+    [
+      'node digest',
+      () => platform.crypto.sha1OfFile(file),
+      () => sha1OfFileWithProgress(platform, file, never, () => {}),
+    ],
+    [
+      'JavaScript digest',
+      () => jsSha1OfFile(platform.fs as FileSystemPort, file),
+      () => sha1OfFileWithProgress({ fs: platform.fs, crypto: js }, file, never, () => {}),
+    ],
+  ];
+  console.log(`hashing before an upload: ${SIZE / MiB} MiB, median of ${ROUNDS} rounds in turn`);
+  for (const [label, whole, withProgress] of kinds) {
+    const wholeMs: number[] = [];
+    const progressMs: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      let a = '';
+      let b = '';
+      wholeMs.push(await timed(async () => (a = await whole())));
+      progressMs.push(await timed(async () => (b = await withProgress())));
+      if (a !== b) throw new Error(`${label}: the two SHA-1s differ`);
+    }
+    const [w, p] = [median(wholeMs), median(progressMs)];
+    console.log(
+      `  ${label.padEnd(18)} port's whole-file ${(w / 1000).toFixed(2)} s, ` +
+        `with progress ${(p / 1000).toFixed(2)} s: ratio ${(p / w).toFixed(2)} (goal: at most 1.05)`,
+    );
+  }
+}
+
 function childRun(job: ClientJob): Promise<ClientResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(
@@ -317,6 +363,7 @@ async function parent(): Promise<void> {
         `of ${(first.liveBaselineMiB ?? NaN).toFixed(0)} MiB taken just before): ` +
         `upload ${above(first.uploadLiveMiB)}, download ${above(first.downloadLiveMiB)}`,
     );
+    await hashing(file, root);
   } finally {
     await server.close();
     rmSync(root, { recursive: true, force: true });

@@ -600,4 +600,65 @@ browserTests('the files side for a demanding user', () => {
     expect(listing.match(/<d:response>/g) ?? []).toHaveLength(1);
     await context.close();
   });
+  test.each([
+    ['mn', 'Илгээхийн өмнө файлыг шалгаж байна…', 'Цуцлах'],
+    ['en', 'Checking the file before it is sent…', 'Cancel'],
+  ] as const)(
+    'in %s a big file is checked before it goes, with its own progress; a cancel then sends nothing',
+    async (lang, checking, cancel) => {
+      const folder = `/Check-${lang}`;
+      await davPut(stack, { [folder]: null });
+      const { context, page, here } = await inFolder(folder, { lang });
+      // A size of its own, so that only this file's reads are held: after its first piece,
+      // every read of it waits until the test lets it go.
+      const SIZE = 9 * 1024 * 1024 + 7;
+      await page.evaluate((size) => {
+        const w = window as unknown as { __let: () => void; __held: Promise<void> };
+        w.__held = new Promise<void>((resolve) => (w.__let = resolve));
+        const slice = Blob.prototype.slice;
+        const arrayBuffer = Blob.prototype.arrayBuffer;
+        Blob.prototype.slice = function (this: Blob, ...args: Parameters<Blob['slice']>) {
+          const piece = slice.apply(this, args);
+          if (this.size === size && (args[0] ?? 0) > 0) (piece as { held?: true }).held = true;
+          return piece;
+        };
+        Blob.prototype.arrayBuffer = async function (this: Blob) {
+          if ((this as { held?: true }).held) await w.__held;
+          return arrayBuffer.call(this);
+        };
+      }, SIZE);
+      const sent: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().includes('/remote.php/dav/') && r.method() !== 'PROPFIND') {
+          sent.push(`${r.method()} ${r.url()}`);
+        }
+      });
+      await here.getByLabel(lang === 'mn' ? 'Нэмэх' : 'Add').click();
+      const chooser = page.waitForEvent('filechooser');
+      await page
+        .getByText(lang === 'mn' ? 'Файл хуулах' : 'Upload a file', { exact: true })
+        .last()
+        .click();
+      await (
+        await chooser
+      ).setFiles([{ name: 'big.bin', mimeType: '', buffer: Buffer.alloc(SIZE, 7) }]);
+      const dialog = page.getByTestId('transfer-dialog');
+      // The checking line, with the bytes read of this file, not a transfer at 0 %.
+      await dialog.getByTestId('transfer-checking').getByText(checking, { exact: true }).waitFor();
+      await dialog.getByText('1.0 MB / 9.0 MB', { exact: true }).waitFor();
+      expect(await dialog.getByTestId('transfer-percent').textContent()).toBe('11%');
+      await dialog.getByRole('button', { name: cancel }).click();
+      await page.evaluate(() => (window as unknown as { __let: () => void }).__let());
+      await dialog.waitFor({ state: 'detached' });
+      // Nothing went to the server: no chunk, no file, no collection.
+      expect(sent).toEqual([]);
+      expect(await davStatus('PROPFIND', `${folder}/big.bin`)).toBe(404);
+      const left = await fetch(`${stack.server.url}/remote.php/dav/uploads/${USER.login}`, {
+        method: 'PROPFIND',
+        headers: { Authorization: userAuth(), Depth: '1' },
+      });
+      expect((await left.text()).match(/<d:response>/g) ?? []).toHaveLength(1);
+      await context.close();
+    },
+  );
 });

@@ -163,6 +163,7 @@ export const english: Readonly<Record<string, string>> = {
   '{0}-аас {1} нь {2}, {3} нь амжилтгүй': '{1} of {0} {2}, {3} failed',
   '{0} файл {1}': '{0} files {1}',
   'Хуулж байна': 'Uploading',
+  'Илгээхийн өмнө файлыг шалгаж байна…': 'Checking the file before it is sent…',
   хуулагдлаа: 'uploaded',
   'Утаснаас хаслаа (Kel Rerod дээр хэвээр)': 'Removed from the phone (still on Kel Rerod)',
   'Интернэтгүй үед ч нээгдэнэ': 'Opens without internet',

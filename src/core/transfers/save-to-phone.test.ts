@@ -62,11 +62,16 @@ function runner(cancelAt?: number): SaveRunner {
   return (entries, runOne) => {
     const run = new TransferRun(entries);
     return run.run(
-      (i, cancel, progress) =>
-        runOne(i, cancel, (bytes) => {
-          if (i === cancelAt && bytes > 0) run.cancel();
-          progress(bytes);
-        }),
+      (i, cancel, progress, checking) =>
+        runOne(
+          i,
+          cancel,
+          (bytes) => {
+            if (i === cancelAt && bytes > 0) run.cancel();
+            progress(bytes);
+          },
+          checking,
+        ),
       { alive: () => true, handle: () => {} },
     );
   };

@@ -19,6 +19,11 @@ export interface TransferProgress {
   name: string;
   stopping: boolean;
   total: number;
+  /**
+   * While the current entry is read before it is sent (its SHA-1): the bytes of it read so
+   * far. Undefined once it moves, and for transfers that check nothing first.
+   */
+  checked?: number;
 }
 
 export interface TransferResult {
@@ -27,11 +32,15 @@ export interface TransferResult {
   ok: number;
 }
 
-/** Transfers entry `index`, reporting the bytes of that entry done so far. */
+/**
+ * Transfers entry `index`, reporting the bytes of that entry done so far; `checking` reports
+ * the bytes read while the entry is checked before it moves (the first `progress` ends that).
+ */
 export type RunOne = (
   index: number,
   cancel: TransferCancel,
   progress: (bytes: number) => void,
+  checking: (bytes: number) => void,
 ) => Promise<void>;
 
 export interface RunHooks {
@@ -74,13 +83,17 @@ export class TransferRun {
     for (let index = 0; index < this.entries.length; index++) {
       if (this.token.cancelled || !hooks.alive()) break;
       const entry = this.entries[index];
-      this._set({ index, name: entry.name, done: before });
+      this._set({ index, name: entry.name, done: before, checked: undefined });
       const base = before;
+      const clamp = (bytes: number) => Math.min(Math.max(bytes, 0), entry.size);
       let stop = false;
       try {
-        await runOne(index, this.token, (bytes) => {
-          this._set({ done: base + Math.min(Math.max(bytes, 0), entry.size) });
-        });
+        await runOne(
+          index,
+          this.token,
+          (bytes) => this._set({ done: base + clamp(bytes), checked: undefined }),
+          (bytes) => this._set({ checked: clamp(bytes) }),
+        );
         ok++;
       } catch (e) {
         if (
@@ -103,6 +116,7 @@ export class TransferRun {
         }
       }
       before += entry.size;
+      this._set({ checked: undefined });
       if (stop) break;
     }
     return { cancelled: this.token.cancelled, error, ok };
@@ -117,4 +131,10 @@ export class TransferRun {
 export function progressFraction(p: TransferProgress): number | undefined {
   if (p.total <= 0) return undefined;
   return Math.min(1, Math.max(0, p.done / p.total));
+}
+
+/** While an entry is checked: the share of it read so far (undefined when its size is unknown). */
+export function checkFraction(p: TransferProgress, size: number): number | undefined {
+  if (p.checked === undefined || size <= 0) return undefined;
+  return Math.min(1, Math.max(0, p.checked / size));
 }

@@ -2,7 +2,7 @@ import { ApiException } from '../api/api-exception';
 import { TransferCancelled } from '../api/transfer';
 import { freeName, uploadNames } from './free-name';
 import { _result, transferMessage } from './result-text';
-import { type RunOne, type TransferEntry, TransferRun } from './transfer-runner';
+import { type RunOne, type TransferEntry, TransferRun, checkFraction } from './transfer-runner';
 import { exifDateArgs } from './exif-date';
 import { safeSegment } from './safe-segment';
 
@@ -96,6 +96,37 @@ describe('the transfer runner', () => {
     expect(seen).toEqual([0, 1]);
     expect(result).toEqual({ cancelled: false, error: gone.message, ok: 1 });
     expect(handled).toEqual([gone]);
+  });
+
+  test('an entry checked before it moves: its own read bytes, then the transfer, per entry', async () => {
+    const run = new TransferRun(three);
+    const trace: [number, number | undefined, number][] = [];
+    run.progress.subscribe(() => {
+      const { index, checked, done } = run.progress.value;
+      trace.push([index, checked, done]);
+    });
+    const result = await run.run(
+      async (index, _cancel, progress, checking) => {
+        const size = three[index].size;
+        checking(0);
+        checking(size / 2);
+        checking(size * 3); // a file grown since it was listed counts as read through
+        progress(size);
+      },
+      { alive: () => true, handle: () => {} },
+    );
+    expect(result.ok).toBe(3);
+    expect(checkFraction({ ...run.progress.value, checked: 50 }, 100)).toBe(0.5);
+    expect(checkFraction(run.progress.value, 100)).toBeUndefined();
+    // [entry, bytes read while checking (none once it moves), bytes moved over the list]
+    expect(trace.filter(([i]) => i === 1)).toEqual([
+      [1, undefined, 100],
+      [1, 0, 100],
+      [1, 100, 100],
+      [1, 200, 100],
+      [1, undefined, 300],
+      [1, undefined, 300],
+    ]);
   });
 
   test('progress counts the entries passed plus the current part, capped at its size', async () => {

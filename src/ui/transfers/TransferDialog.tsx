@@ -3,18 +3,28 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { tx, txf } from '../../core/l10n/l10n';
-import { type TransferRun, progressFraction } from '../../core/transfers/transfer-runner';
+import {
+  type TransferRun,
+  checkFraction,
+  progressFraction,
+} from '../../core/transfers/transfer-runner';
 import { fmtBytes } from '../common/format';
 import { KelDialog } from '../common/KelDialog';
 import { ProgressLine } from '../common/ProgressLine';
 import { golos } from '../theme/fonts';
 import { useKelTheme } from '../theme/use-kel-theme';
 
-/** The runner's dialog: the current file, the file count, the bytes, and "Цуцлах". */
+/**
+ * The runner's dialog: the current file, the file count, the bytes, and "Цуцлах". While a
+ * file is read before it is sent (its checksum), the line and the bar show that reading,
+ * of that file's bytes, instead of a transfer standing at 0 %.
+ */
 export function TransferDialog({ title, run }: { title: string; run: TransferRun }) {
   const theme = useKelTheme();
   const p = useSyncExternalStore(run.progress.subscribe, run.progress.get, run.progress.get);
-  const fraction = progressFraction(p);
+  const size = run.entries[p.index]?.size ?? 0;
+  const checking = p.checked !== undefined;
+  const fraction = checking ? checkFraction(p, size) : progressFraction(p);
   return (
     <KelDialog dismissable={false} testID="transfer-dialog">
       <KelDialog.Title>{p.stopping ? tx('Цуцалж байна…') : title}</KelDialog.Title>
@@ -29,12 +39,23 @@ export function TransferDialog({ title, run }: { title: string; run: TransferRun
         <Text style={theme.kel.text.bodySmall}>
           {txf('{0} / {1} файл', [p.index + 1, p.count])}
         </Text>
+        {checking && (
+          <Text
+            style={[theme.kel.text.bodySmall, { color: theme.colors.onSurface }]}
+            testID="transfer-checking"
+            accessibilityLiveRegion="polite"
+          >
+            {tx('Илгээхийн өмнө файлыг шалгаж байна…')}
+          </Text>
+        )}
         <View style={styles.bar}>
           <ProgressLine fraction={fraction} />
         </View>
         <View style={styles.row}>
           <Text style={[theme.kel.text.bodySmall, styles.bytes]} numberOfLines={1}>
-            {`${fmtBytes(p.done)} / ${fmtBytes(p.total)}`}
+            {checking
+              ? `${fmtBytes(p.checked ?? 0)} / ${fmtBytes(size)}`
+              : `${fmtBytes(p.done)} / ${fmtBytes(p.total)}`}
           </Text>
           <Text style={[theme.kel.text.bodySmall, styles.percent]} testID="transfer-percent">
             {fraction === undefined ? '' : `${Math.floor(fraction * 100)}%`}

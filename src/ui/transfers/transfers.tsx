@@ -4,6 +4,7 @@ import type { DavItem } from '../../core/api/dav-item';
 import { TransferCancelled } from '../../core/api/transfer';
 import type { AppState } from '../../core/app/app-state';
 import { tx, txf } from '../../core/l10n/l10n';
+import { sha1OfFileWithProgress } from '../../core/transfers/file-sha1';
 import { uploadNames } from '../../core/transfers/free-name';
 import { transferMessage } from '../../core/transfers/result-text';
 import { dateTakenIfMissing, saveToPhone as saveMedia } from '../../core/transfers/save-to-phone';
@@ -79,11 +80,12 @@ export async function uploadFiles(
     state,
     tx('Хуулж байна'),
     entries,
-    async (i, cancel, progress) => {
+    async (i, cancel, progress, checking) => {
       // Hashed first: the SHA-1 with the size finds an upload cut short before, whichever
       // copy of the file the picker hands over this time, and the server keeps it as the
-      // file's checksum.
-      const sha1 = await ui.env.platform.crypto.sha1OfFile(files[i]);
+      // file's checksum. The dialog shows that reading: for a big file it takes seconds.
+      checking(0);
+      const sha1 = await sha1OfFileWithProgress(ui.env.platform, files[i], cancel, checking);
       if (cancel.cancelled) throw new TransferCancelled();
       await state.nc.upload(
         files[i],
