@@ -43,6 +43,14 @@ export async function tabTo(page: Page, target: Locator, max = 60): Promise<void
   throw new Error(`Tab never reached the target; the focus is on "${await focusName(page)}"`);
 }
 
+/** The dialogs in the page (with "hidden" for those under another) and the focus, for a failure. */
+const layersNow = async (page: Page) =>
+  `dialogs: ${await page.evaluate(() =>
+    Array.from(document.querySelectorAll('[role="dialog"]'))
+      .map((d) => (d.getAttribute('aria-label') ?? '?') + (d.closest('[inert]') ? ' (hidden)' : ''))
+      .join(', '),
+  )}; focus on "${await focusName(page)}"`;
+
 /**
  * Walks `steps` times with Tab (then as many with Shift+Tab) and returns the names of the
  * elements reached outside `layer`; every step must stay inside it.
@@ -52,7 +60,11 @@ export async function tabWalkOutside(page: Page, layer: Locator, steps: number):
   for (const key of ['Tab', 'Shift+Tab']) {
     for (let i = 0; i < steps; i++) {
       await page.keyboard.press(key);
-      const inside = await layer.evaluate((l) => l.contains(document.activeElement));
+      const inside = await layer
+        .evaluate((l) => l.contains(document.activeElement), undefined, { timeout: 10_000 })
+        .catch(async () => {
+          throw new Error(`${key} ${i + 1}: the layer is gone; ${await layersNow(page)}`);
+        });
       if (!inside) outside.push(`${key}: ${await focusName(page)}`);
     }
   }
@@ -161,4 +173,26 @@ export function controlsOutside(root: Locator): Promise<string[]> {
       })
       .map((el) => el.getAttribute('aria-label') ?? el.innerText),
   );
+}
+
+/**
+ * Repeats `open` until `layer` is shown: on a busy machine the first tap or key press may
+ * land before the page under it listens (a list drawn again once it has measured itself
+ * takes the focus and the press with it). A press that did land is waited for, not redone.
+ */
+export async function untilShown(
+  layer: Locator,
+  open: () => Promise<void>,
+  tries = 6,
+): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    await open();
+    try {
+      await layer.waitFor({ timeout: 15_000 });
+      return;
+    } catch (e) {
+      if ((await layer.count()) > 0) return;
+      if (attempt >= tries) throw e;
+    }
+  }
 }

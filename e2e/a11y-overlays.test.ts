@@ -12,6 +12,7 @@ import {
   tabTo,
   tabWalkOutside,
   textProblems,
+  untilShown,
 } from './a11y-checks';
 import {
   USER,
@@ -19,6 +20,7 @@ import {
   browserSuite,
   davPut,
   openPanel,
+  patient,
   startWebStack,
   submitPanel,
   topPage as top,
@@ -68,6 +70,7 @@ browserTests('overlays, focus and structure beyond the checker', () => {
       locale: 'mn-MN',
       reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
     });
+    patient(context);
     await watchA11y(context);
     const page = await context.newPage();
     await page.goto(stack.url);
@@ -100,11 +103,11 @@ browserTests('overlays, focus and structure beyond the checker', () => {
     const page = await signedIn();
     await page.getByTestId('tab-2').click();
     const tile = page.getByTestId('tile-DSC0001.jpg');
-    await tile.waitFor();
-    await tile.focus();
-    await page.keyboard.press('Enter');
     const viewer = page.getByRole('dialog', { name: 'DSC0001.jpg' });
-    await viewer.waitFor();
+    await untilShown(viewer, async () => {
+      await tile.focus();
+      await page.keyboard.press('Enter');
+    });
     // The focus moves in; nothing behind is reachable, by Tab or by a screen reader.
     await expect(viewer.evaluate((v) => v.contains(document.activeElement))).resolves.toBe(true);
     expect(await tabWalkOutside(page, viewer, 14)).toEqual([]);
@@ -156,14 +159,11 @@ browserTests('overlays, focus and structure beyond the checker', () => {
     // After a reload the same holds, and a reload over the open viewer leaves no dead Back:
     // one Back goes to the page before.
     await page.reload();
-    await tile.waitFor();
-    await tile.click();
-    await viewer.waitFor();
+    await untilShown(viewer, () => tile.click());
     await page.goBack();
     await viewer.waitFor({ state: 'detached' });
     expect(page.url()).toBe(photos);
-    await tile.click();
-    await viewer.waitFor();
+    await untilShown(viewer, () => tile.click());
     await page.reload();
     await tile.waitFor();
     expect(await viewer.count()).toBe(0);
