@@ -39,6 +39,8 @@ const { executable, browserTests } = browserSuite();
 
 const SAMPLES = path.join(__dirname, '..', '..', 'shared', 'media-samples');
 const PHOTO_TEXT = 'Улаанбаатар хот';
+/** A name longer than a row's line at 200 %: it must wrap, not end cut. */
+const LONG_NAME = 'Жилийн тайлан 2026.txt';
 
 browserTests('overlays, focus and structure beyond the checker', () => {
   let stack: WebStack;
@@ -49,6 +51,7 @@ browserTests('overlays, focus and structure beyond the checker', () => {
       '/Ажил': null,
       '/Ажил/a.txt': 'a',
       '/Ажил/b.txt': 'b',
+      [`/Ажил/${LONG_NAME}`]: 'c',
       '/Зураг': null,
       '/Зураг/DSC0001.jpg': readFileSync(path.join(SAMPLES, 'DSC0001.jpg')),
       '/Зураг/IMG_20230704_101010.jpg': readFileSync(path.join(SAMPLES, 'IMG_20230704_101010.jpg')),
@@ -359,6 +362,9 @@ browserTests('overlays, focus and structure beyond the checker', () => {
     const folder = top(page, 'folder-/Ажил');
     await folder.getByTestId('row-a.txt').waitFor();
     await check('the chips row', folder.getByTestId('folder-toolbar'));
+    // The rows grow with their names, sizes and dates rather than cutting them.
+    await folder.getByTestId(`row-${LONG_NAME}`).waitFor();
+    await check('the folder’s rows', folder.getByTestId('folder-list'));
     await folder.getByTestId('row-a.txt').focus();
     await page.keyboard.press(' ');
     await check('the selection bar', top(page, 'selection-bar'));

@@ -82,6 +82,16 @@ export { FOLDER_ROUTE };
 
 /** The add button's height and its margin: what a message at the bottom must stay above. */
 const FAB_SPACE = 56 + 16 + 8;
+/**
+ * A row's name wraps to at most this many lines before it ends in "…", and its size and
+ * date wrap under it, so a large font or a narrow window grows the row instead of cutting
+ * it. Where the window holds few letters a line (200 % on a phone), the name is shown whole.
+ * The list therefore measures its rows (no fixed row length) and still draws only the rows
+ * near the window.
+ */
+const NAME_LINES = 3;
+const nameLines = (width: number, fontScale: number) =>
+  width / fontScale < 300 ? undefined : NAME_LINES;
 export const TRASH_ROUTE = 'trash';
 
 /** One folder of the cloud: browse, open, select and act on its items. */
@@ -117,7 +127,7 @@ export function FolderScreen({
   const [selection, setSelection] = useState<ReadonlySet<string>>(new Set());
   const [adding, setAdding] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
-  const { width } = useWindowDimensions();
+  const { width, fontScale } = useWindowDimensions();
   const insets = useSafeAreaInsets();
 
   const _load = useCallback(async () => {
@@ -290,7 +300,7 @@ export function FolderScreen({
             <FileIcon item={item} state={state} size={44} />
           )}
           <View style={listStyles.rowText}>
-            <Text style={theme.kel.text.titleMedium} numberOfLines={1} ellipsizeMode="tail">
+            <Text style={theme.kel.text.titleMedium} numberOfLines={nameLines(width, fontScale)}>
               {item.name}
             </Text>
             {item.isDir ? <FolderWord /> : null}
@@ -309,7 +319,7 @@ export function FolderScreen({
                   testID="offline-mark"
                 />
               ) : null}
-              <Text style={theme.kel.text.bodySmall} numberOfLines={1}>
+              <Text style={[theme.kel.text.bodySmall, styles.metaText]}>
                 {item.isDir ? when : `${fmtBytes(item.size)} · ${when}`}
               </Text>
             </View>
@@ -388,7 +398,6 @@ export function FolderScreen({
         renderItem={renderRow}
         initialNumToRender={20}
         windowSize={7}
-        getItemLayout={(_d, index) => ({ length: 64, offset: 64 * index, index })}
         ItemSeparatorComponent={() => (
           <View style={[styles.separator, { backgroundColor: p.outline }]} />
         )}
@@ -499,7 +508,8 @@ const styles = StyleSheet.create({
   pulling: { height: 2 },
   centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   empty: { textAlign: 'center' },
-  meta: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  meta: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 4 },
+  metaText: { flexShrink: 1 },
   check: {
     width: 44,
     height: 44,
