@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 
 import { runCommand } from '../server/areas/kel-brand-command';
+import { createUser } from '../server/areas/users';
 import {
   controlsOutside,
   expectFocus,
@@ -41,6 +42,13 @@ const SAMPLES = path.join(__dirname, '..', '..', 'shared', 'media-samples');
 const PHOTO_TEXT = 'Улаанбаатар хот';
 /** A name longer than a row's line at 200 %: it must wrap, not end cut. */
 const LONG_NAME = 'Жилийн тайлан 2026.txt';
+/** The other person who shares with the user. */
+const OTHER = {
+  login: 'tuya',
+  password: 'tuya-nuuts-ug-42',
+  name: 'Туяа Бат',
+  file: 'Тэмдэглэл.txt',
+};
 
 browserTests('overlays, focus and structure beyond the checker', () => {
   let stack: WebStack;
@@ -57,7 +65,45 @@ browserTests('overlays, focus and structure beyond the checker', () => {
       '/Зураг/IMG_20230704_101010.jpg': readFileSync(path.join(SAMPLES, 'IMG_20230704_101010.jpg')),
       '/Зураг/VID-20230101-WA0001.mp4': readFileSync(path.join(SAMPLES, 'VID-20230101-WA0001.mp4')),
     });
-    runCommand([stack.server.ctx.dataDir, 'text', USER.login, '/Зураг/DSC0001.jpg', PHOTO_TEXT]);
+    const command = (...args: string[]) =>
+      runCommand([stack.server.ctx.dataDir, args[0], USER.login, ...args.slice(1)]);
+    command('text', '/Зураг/DSC0001.jpg', PHOTO_TEXT);
+    // One person, for the way from People to a person and back.
+    command('face', '/Зураг/IMG_20230704_101010.jpg', 'bat');
+    command('faces', 'on');
+    // Another person shares a note with the user, to be blocked.
+    createUser(stack.server.ctx, {
+      id: OTHER.login,
+      password: OTHER.password,
+      displayName: OTHER.name,
+    });
+    const otherAuth = 'Basic ' + Buffer.from(`${OTHER.login}:${OTHER.password}`).toString('base64');
+    const put = await fetch(
+      `${stack.server.url}/remote.php/dav/files/${OTHER.login}/${encodeURIComponent(OTHER.file)}`,
+      {
+        method: 'PUT',
+        headers: { Authorization: otherAuth },
+        body: 'a note',
+      },
+    );
+    expect(put.status).toBeLessThan(300);
+    const shared = await fetch(
+      `${stack.server.url}/ocs/v2.php/apps/files_sharing/api/v1/shares?format=json`,
+      {
+        method: 'POST',
+        headers: {
+          Authorization: otherAuth,
+          'OCS-APIRequest': 'true',
+          'Content-Type': 'application/x-www-form-urlencoded',
+        },
+        body: new URLSearchParams({
+          path: `/${OTHER.file}`,
+          shareType: '0',
+          shareWith: USER.login,
+        }),
+      },
+    );
+    expect(shared.status).toBe(200);
   });
 
   afterAll(async () => {
@@ -65,7 +111,14 @@ browserTests('overlays, focus and structure beyond the checker', () => {
   });
 
   async function signedIn(
-    options: { width?: number; height?: number; scale?: number; reducedMotion?: boolean } = {},
+    options: {
+      width?: number;
+      height?: number;
+      scale?: number;
+      reducedMotion?: boolean;
+      /** Another account than the test user's. */
+      as?: { login: string; password: string };
+    } = {},
   ): Promise<Page> {
     const context = await stack.browser.newContext({
       viewport: { width: options.width ?? 390, height: options.height ?? 800 },
@@ -78,7 +131,8 @@ browserTests('overlays, focus and structure beyond the checker', () => {
     const page = await context.newPage();
     await page.goto(stack.url);
     const panel = await openPanel(context, page, 'Kel бүртгэлээр нэвтрэх');
-    await submitPanel(panel, USER.login, USER.password);
+    const who = options.as ?? USER;
+    await submitPanel(panel, who.login, who.password);
     await page.getByTestId('signed-in').waitFor();
     return page;
   }
@@ -344,6 +398,83 @@ browserTests('overlays, focus and structure beyond the checker', () => {
     expect(await expectFocusNotOnBody(page)).not.toBe('(body)');
     expect(await share.evaluate((s) => s.contains(document.activeElement))).toBe(true);
     await page.context().close();
+  });
+
+  test('the focus after a switch, a person left, an invitation, a block and the backup offer: never on the body', async () => {
+    const page = await signedIn();
+    // The app-lock switch is busy while the device is asked (this browser has no lock, so it
+    // stays off and says so): the focus waits on it.
+    await page.goto(stack.url + '/app/account');
+    const lock = page.getByTestId('account-lock').getByRole('switch');
+    await lock.focus();
+    await page.keyboard.press(' ');
+    await page.getByText('Энэ утсанд дэлгэцийн түгжээ тохируулаагүй байна').first().waitFor();
+    await expectFocus(lock);
+
+    // Back from a person to People: the focus on the person's cell that opened it.
+    await page.goto(stack.url + '/app/photos/people');
+    const cell = top(page, 'people-screen').locator('[data-testid^="person-"]').first();
+    await cell.focus();
+    await page.keyboard.press('Enter');
+    await top(page, 'person-screen').waitFor();
+    await page.goBack();
+    await expectFocus(cell);
+
+    // The invitation step: an address with no account offers an invitation, and sending it
+    // takes the offer away; the focus stays in the sheet both times.
+    await page.goto(stack.url + '/app/files/Ажил');
+    await top(page, 'folder-/Ажил')
+      .getByRole('button', { name: 'Цэс: b.txt', exact: true })
+      .click();
+    await page.getByRole('menuitem', { name: 'Хуваалцах' }).click();
+    const share = page.getByRole('dialog', { name: 'Хуваалцах' });
+    await share.getByTestId('share-address').fill('nobody@example.org');
+    const add = share.getByRole('button', { name: 'Нэмэх', exact: true });
+    await add.focus();
+    await page.keyboard.press('Enter');
+    const invite = share.getByRole('button', { name: 'Урилга илгээх' });
+    await invite.waitFor();
+    await expectFocus(add);
+    await invite.focus();
+    await page.keyboard.press('Enter');
+    await invite.waitFor({ state: 'detached' });
+    expect(await expectFocusNotOnBody(page)).not.toBe('(body)');
+    expect(await share.evaluate((s) => s.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press('Escape');
+    await share.waitFor({ state: 'detached' });
+
+    // A confirmed block takes the person's row away: the focus lands on the page.
+    await page.goto(stack.url + '/app');
+    await page.getByTestId('tab-3').click();
+    const shared = top(page, 'shared-screen');
+    await shared.getByRole('tab', { name: 'Надтай хуваалцсан', exact: true }).click();
+    const rowMenu = shared.getByRole('button', { name: `Цэс: ${OTHER.file}`, exact: true });
+    await rowMenu.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('menuitem', { name: `${OTHER.name}-г хаах` }).focus();
+    await page.keyboard.press('Enter');
+    const confirm = page.getByTestId('confirm-dialog').getByRole('button', { name: 'Хаах' });
+    await confirm.focus();
+    await page.keyboard.press('Enter');
+    await page.getByText(`${OTHER.name}-г хаалаа`).first().waitFor();
+    await rowMenu.waitFor({ state: 'detached' });
+    expect(await expectFocusNotOnBody(page)).not.toBe('(body)');
+    await page.context().close();
+
+    // The one-time backup offer (shown to an account with a plan), closed with "Later".
+    const planned = { login: 'nomin', password: 'nomin-nuuts-ug-7' };
+    createUser(stack.server.ctx, {
+      id: planned.login,
+      password: planned.password,
+      quotaBytes: 10 * 1024 ** 3,
+    });
+    const offered = await signedIn({ as: planned });
+    const offer = offered.getByTestId('first-backup');
+    await offer.getByRole('button', { name: 'Дараа' }).focus();
+    await offered.keyboard.press('Enter');
+    await offer.waitFor({ state: 'detached' });
+    expect(await expectFocusNotOnBody(offered)).not.toBe('(body)');
+    await offered.context().close();
   });
 
   test('200 %: the shared bars read whole at 360 px', async () => {
