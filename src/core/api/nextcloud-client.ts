@@ -1,3 +1,4 @@
+import type { HttpPort } from '../../platform/ports';
 import type { Account } from '../settings/account';
 import { ClientCore, type ClientDeps } from './client-core';
 import * as downloads from './download';
@@ -19,7 +20,12 @@ import { type TransferLimits, watchedHttp } from './watchdog';
  * so every area stays small and is tested on its own. Add methods in the section of your area.
  */
 export class NextcloudClient extends ClientCore {
-  constructor(account: Account, deps: ClientDeps) {
+  /** `ownTransfers` marks the port of `limited`'s client (the backup's) for the request gate. */
+  constructor(
+    account: Account,
+    deps: ClientDeps,
+    private readonly _ownTransfers?: (port: HttpPort) => HttpPort,
+  ) {
     super(account, deps);
   }
 
@@ -28,7 +34,7 @@ export class NextcloudClient extends ClientCore {
    * (the backup's): see `watchedHttp`. Closing it leaves this client open.
    */
   limited(limits: TransferLimits): NextcloudClient {
-    const http = this.http;
+    const http = this._ownTransfers ? this._ownTransfers(this.http) : this.http;
     return new NextcloudClient(this.account, {
       http: () => watchedHttp(http, limits),
       fs: this.fs,

@@ -148,7 +148,7 @@ export class AppState extends Observable {
     this.goal = goal;
     this.gate = options.gate ?? new RequestGate();
     this._ports = this.gate.guard(ports);
-    this.gate.onOutcome = (outcome) => this.connection.report(outcome);
+    this.gate.onOutcome = (outcome, of) => this.connection.report(outcome, of);
     this._serviceIdle = options.serviceIdle;
     this._makeBackup = options.makeBackup ?? idleBackup;
     this._makeFreeUp = options.makeFreeUp ?? (() => undefined);
@@ -311,7 +311,9 @@ export class AppState extends Observable {
   _use(account: Account): void {
     this.client?.close();
     this.account = account;
-    this.client = new NextcloudClient(account, this._ports);
+    this.connection.forServer(account.server);
+    // The backup's transfers (its limited client) are marked, so their failure shows at once.
+    this.client = new NextcloudClient(account, this._ports, (port) => this.gate.decisive(port));
     this.gate.allow(this.client._auth);
   }
 

@@ -1,11 +1,12 @@
 import type { ConnectivityPort } from '../../platform/ports';
 import { Value } from './observable';
-import type { ReachOutcome } from './request-gate';
+import type { OutcomeOf, ReachOutcome } from './request-gate';
 
 /**
- * The way to the server as last seen: `online` (the last request was answered), `offline` (the
- * phone or browser reports no connection at all) or `unreachable` (connected, but the last
- * request did not reach the server, or only a proxy in front of it answered).
+ * The way to the server as last seen: `online` (the server answers), `offline` (the phone or
+ * browser reports no connection at all) or `unreachable` (connected, but the account's server
+ * could not be reached, or only a proxy in front of it answered, and nothing of it has been
+ * answered since).
  */
 export type Reach = 'online' | 'offline' | 'unreachable';
 
@@ -23,6 +24,15 @@ export class ConnectionWatch {
   private _connected = true;
   private _answered = true;
   private _stop: (() => void) | undefined;
+  /** The account's server (its address); undefined while signed out: every request counts. */
+  private _server: string | undefined;
+  /** The gate's number of the last answer of the account's server. */
+  private _lastAnswer = 0;
+
+  /** Requests of this server tell whether it answers; others only show the connection up. */
+  forServer(server: string | undefined): void {
+    this._server = server?.replace(/\/+$/, '');
+  }
 
   /** Follows the platform's connectivity from now on (once). */
   watch(net: ConnectivityPort): void {
@@ -49,12 +59,35 @@ export class ConnectionWatch {
     this.platformReports.value += 1;
   }
 
-  /** A request's outcome (from the request gate). */
-  report(outcome: ReachOutcome): void {
-    this._answered = outcome === 'answered';
-    // A request that was answered proves a connection, whatever the platform said last.
-    if (this._answered) this._connected = true;
+  /**
+   * A request's outcome (from the request gate). An answer of the account's server marks it
+   * reached at once. A failure marks it unreachable only when it is a request of that server
+   * and none of its requests was answered while this one was under way: a preview that fails
+   * beside answered ones is that preview's trouble, not the server's, and must not flash the
+   * warning. The backup's own transfers (`decisive`) count at once, so that the card says so
+   * the moment its upload fails.
+   */
+  report(outcome: ReachOutcome, of?: OutcomeOf): void {
+    const own = of === undefined || this._ownServer(of.url);
+    if (outcome === 'answered') {
+      // A request that was answered proves a connection, whatever the platform said last.
+      this._connected = true;
+      if (own) {
+        this._answered = true;
+        if (of) this._lastAnswer = Math.max(this._lastAnswer, of.at);
+      }
+    } else {
+      if (!own) return;
+      if (of && !of.decisive && this._lastAnswer > of.sentAt) return;
+      this._answered = false;
+    }
     this._publish();
+  }
+
+  private _ownServer(url: string): boolean {
+    const server = this._server;
+    if (server === undefined) return true;
+    return url === server || url.startsWith(server + '/') || url.startsWith(server + '?');
   }
 
   private _publish(): void {

@@ -3,6 +3,19 @@ import type { Bytes, HttpPort, HttpRequest, HttpResponse, Platform } from '../..
 /** What a request's outcome says of the way to the server. */
 export type ReachOutcome = 'answered' | 'unreachable';
 
+/**
+ * The request an outcome is of. `sentAt` and `at` number the gate's events (a send, an
+ * outcome) in the order they happened, so that the connection watch can tell whether any
+ * request was answered while this one was under way.
+ */
+export interface OutcomeOf {
+  url: string;
+  sentAt: number;
+  at: number;
+  /** A request of the backup's own transfers: its failure is the backup's failure at once. */
+  decisive: boolean;
+}
+
 /** Statuses a proxy in front of the server answers while the server itself is down. */
 const GATEWAY_DOWN = new Set([502, 503, 504]);
 
@@ -39,9 +52,26 @@ export class RequestGate {
   private readonly _flights = new Set<Flight>();
   private readonly _wrapped = new WeakSet<() => HttpPort>();
   private readonly _raw = new WeakMap<() => HttpPort, () => HttpPort>();
+  private readonly _decisive = new WeakSet<HttpRequest>();
+  private _events = 0;
 
   /** Told of every request that was answered or could not reach the server. */
-  onOutcome: ((outcome: ReachOutcome) => void) | undefined = undefined;
+  onOutcome: ((outcome: ReachOutcome, of: OutcomeOf) => void) | undefined = undefined;
+
+  /**
+   * `port` (one this gate guards, or a layer over one) with its requests marked as the
+   * backup's own transfers, whose failure the connection watch takes at its word.
+   */
+  decisive(port: HttpPort): HttpPort {
+    return {
+      send: (request) => {
+        this._decisive.add(request);
+        return port.send(request);
+      },
+      reportsSent: port.reportsSent,
+      close: () => port.close(),
+    };
+  }
 
   /** The platform with its HTTP factory passed through this gate (once, however often asked). */
   guard<P extends Pick<Platform, 'http'>>(platform: P): P {
@@ -104,6 +134,13 @@ export class RequestGate {
     outer?.addEventListener('abort', onOuter);
     let done = () => {};
     const flight: Flight = { auth, abort, settled: new Promise((r) => (done = r)) };
+    const sentAt = ++this._events;
+    const of = (): OutcomeOf => ({
+      url: request.url,
+      sentAt,
+      at: ++this._events,
+      decisive: this._decisive.has(request),
+    });
     this._flights.add(flight);
     const end = () => {
       outer?.removeEventListener('abort', onOuter);
@@ -115,10 +152,10 @@ export class RequestGate {
       response = await inner.send({ ...request, signal: abort.signal });
     } catch (e) {
       end();
-      if (!abort.signal.aborted) this.onOutcome?.('unreachable');
+      if (!abort.signal.aborted) this.onOutcome?.('unreachable', of());
       throw e;
     }
-    this.onOutcome?.(GATEWAY_DOWN.has(response.status) ? 'unreachable' : 'answered');
+    this.onOutcome?.(GATEWAY_DOWN.has(response.status) ? 'unreachable' : 'answered', of());
     return watchBody(response, end);
   }
 }
