@@ -68,12 +68,20 @@ export function MediaViewer({
   const [multiTouch, setMultiTouch] = useState(false);
   const fingers = useRef(0);
   const pager = useRef<FlatList<DavItem>>(null);
+  const widthRef = useRef(width);
+  widthRef.current = width;
+  /** Set by the user's own page turns, so that only those change the page shown. */
+  const userMoved = useRef(false);
+  const moved = useCallback(() => {
+    userMoved.current = true;
+  }, []);
   const root = useRef<View>(null);
   const item = items[_index];
 
   const go = useCallback(
     (to: number) => {
       if (to < 0 || to >= items.length) return;
+      userMoved.current = true;
       pager.current?.scrollToIndex({ index: to, animated: true });
     },
     [items.length],
@@ -108,12 +116,24 @@ export function MediaViewer({
     return () => document.removeEventListener('keydown', onKey);
   }, [go, _index, zoomed]);
 
-  // A page change sets the index and clears the zoom.
+  // A page change sets the index and clears the zoom, when the user turned the page (a swipe,
+  // a sideways scroll, an arrow key). The pager alone also reports pages: where it stood
+  // before its first scroll to the page opened, or after it was laid out again. On a slow
+  // device those reports come late, and taking them would show another photo than the one
+  // tapped: the pager is sent back to the page shown instead.
   const indexRef = useRef(index);
   const onViewable = useRef(({ viewableItems }: { viewableItems: ViewToken<DavItem>[] }) => {
     const shown = viewableItems.find((v) => v.isViewable && v.index !== null)?.index;
+    if (shown != null && shown !== indexRef.current && !userMoved.current) {
+      pager.current?.scrollToOffset({
+        offset: widthRef.current * indexRef.current,
+        animated: false,
+      });
+      return;
+    }
     if (shown == null || shown === indexRef.current) return;
     indexRef.current = shown;
+    userMoved.current = false;
     setIndex(shown);
     setZoomed(false);
   }).current;
@@ -143,7 +163,11 @@ export function MediaViewer({
           ref={root}
           style={styles.fill}
           testID="media-viewer"
-          onTouchStart={touches(1)}
+          onTouchStart={(e) => {
+            moved();
+            touches(1)(e);
+          }}
+          {...({ onWheel: moved } as object)}
           onTouchEnd={touches(-1)}
           onTouchCancel={touches(-1)}
         >
@@ -161,6 +185,12 @@ export function MediaViewer({
             initialNumToRender={1}
             maxToRenderPerBatch={2}
             onViewableItemsChanged={onViewable}
+            // The first scroll to the page opened may come before the pages are laid out and
+            // be lost: it is made again whenever the pages are laid out anew.
+            onContentSizeChange={() =>
+              pager.current?.scrollToOffset({ offset: width * indexRef.current, animated: false })
+            }
+            onScrollBeginDrag={moved}
             viewabilityConfig={{ itemVisiblePercentThreshold: 60 }}
             testID="viewer-pager"
             // Focusable, so a keyboard user can be in it (the arrow keys turn the pages).
