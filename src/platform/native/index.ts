@@ -18,6 +18,7 @@ import type {
   PreferencesPort,
   SecureStorePort,
 } from '../ports';
+import { nativeConnectivity } from './connectivity';
 import { NativeCrypto } from './crypto';
 import { nativeDeviceAuth } from './device-auth';
 import { NativeExif } from './exif';
@@ -125,20 +126,7 @@ export async function createNativePlatform(
       new NativeHttp(fetch as unknown as ExpoFetch, fs, legacyUpload, () =>
         nativeBackupService().checkLimit(),
       ),
-    net: {
-      async current() {
-        const state = await Network.getNetworkStateAsync();
-        const connected = state.isConnected === true && state.isInternetReachable !== false;
-        const unmetered =
-          state.type === Network.NetworkStateType.WIFI ||
-          state.type === Network.NetworkStateType.ETHERNET;
-        return { connected, wifi: connected && unmetered };
-      },
-      subscribe(listener) {
-        const subscription = Network.addNetworkStateListener(() => listener());
-        return () => subscription.remove();
-      },
-    },
+    net: nativeConnectivity(Network),
     crypto: new NativeCrypto(
       fs,
       quickCrypto(),
