@@ -600,6 +600,7 @@ browserTests('the files side for a demanding user', () => {
     expect(listing.match(/<d:response>/g) ?? []).toHaveLength(1);
     await context.close();
   });
+  const READS = new Set(['PROPFIND', 'SEARCH', 'GET', 'HEAD', 'OPTIONS', 'REPORT']);
   test.each([
     ['mn', 'Илгээхийн өмнө файлыг шалгаж байна…', 'Цуцлах'],
     ['en', 'Checking the file before it is sent…', 'Cancel'],
@@ -627,9 +628,11 @@ browserTests('the files side for a demanding user', () => {
           return arrayBuffer.call(this);
         };
       }, SIZE);
+      // The requests that would change something on the server; the screens' own reads
+      // (listings, the recent files' SEARCH) may come and go meanwhile.
       const sent: string[] = [];
       page.on('request', (r) => {
-        if (r.url().includes('/remote.php/dav/') && r.method() !== 'PROPFIND') {
+        if (r.url().includes('/remote.php/dav/') && !READS.has(r.method())) {
           sent.push(`${r.method()} ${r.url()}`);
         }
       });
