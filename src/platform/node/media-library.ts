@@ -51,7 +51,11 @@ interface Known {
   /** Absolute. */
   path: string;
   ino: number;
-  /** Birth time in ms; 0 where the file system keeps none. */
+  /**
+   * Birth time in ms, with the fraction the file system gives (an inode freed and taken again
+   * within one millisecond is told apart by it); whole ms in files written before; 0 where
+   * the file system keeps none.
+   */
   birth: number;
 }
 
@@ -290,7 +294,7 @@ interface Found {
   file: string;
   type: MediaType;
   ino: number;
-  /** Birth time in ms, whole; 0 where the file system keeps none. */
+  /** Birth time in ms, with its fraction; 0 where the file system keeps none. */
   birth: number;
   mtime: number;
 }
@@ -304,12 +308,17 @@ interface Found {
 function knownAs(same: Known[] | undefined, f: Found, taken: Set<string>): Known | undefined {
   if (!same) return undefined;
   for (const k of same) {
-    if (k.birth !== 0 && k.birth === f.birth && !taken.has(k.id)) return k;
+    if (k.birth !== 0 && sameBirth(k.birth, f.birth) && !taken.has(k.id)) return k;
   }
   for (const k of same) {
     if ((k.birth === 0 || f.birth === 0) && k.path === f.file && !taken.has(k.id)) return k;
   }
   return undefined;
+}
+
+/** Birth times agree: exactly, or to the ms for a record that kept whole ms only. */
+function sameBirth(known: number, found: number): boolean {
+  return known === found || (Number.isInteger(known) && known === Math.floor(found));
 }
 
 /**
@@ -344,7 +353,7 @@ function walk(dir: string, rel: string, into: Found[]): void {
           file: path,
           type,
           ino: st.ino,
-          birth: Math.floor(st.birthtimeMs),
+          birth: st.birthtimeMs,
           mtime: st.mtimeMs,
         });
       }
