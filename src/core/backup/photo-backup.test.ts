@@ -551,9 +551,18 @@ describe('the end of a run', () => {
     };
     r.server.db.prepare('DELETE FROM app_passwords').run();
     const putsBefore = r.puts().length;
+    const sentBefore = r.wire.sent.length;
 
     await r.backup.run();
 
+    // Seen once on a busy machine: the second run read nothing. Say how it ended and what
+    // went out meanwhile, so that such a failure tells its cause.
+    if (order.length === 0)
+      throw new Error(
+        `The second run read nothing: it ended ${r.backup.lastEnd}, the account is ` +
+          `${r.state.account ? 'kept' : 'gone'}, sent since the passwords went: ` +
+          `${r.wire.sent.slice(sentBefore).join(', ') || 'nothing'}`,
+      );
     expect(order.slice(0, 2)).toEqual(['details asked', 'gallery read']);
     expect(r.backup.lastEnd).toBe('signedOut');
     expect(r.backup.status.value).toMatchObject({
