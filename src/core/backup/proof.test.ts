@@ -126,6 +126,10 @@ async function scanAndProve(w: World) {
   return { plan, proof: await w.freeUp.proveAgain(plan.ids) };
 }
 
+// Runs against a real server with real files, a 45 MiB video among them: a busy machine
+// takes longer than jest's 5 s for a test.
+jest.setTimeout(60_000);
+
 describe('proof at the moment of deletion', () => {
   test.each<[string, boolean, (w: World, g: Awaited<ReturnType<typeof backedUpGallery>>) => void]>([
     [
