@@ -7,7 +7,7 @@
 // The server runs in a process of its own, as a phone's server does on its own machine: its
 // hashing and answers do not take the phone side's time. Every figure is the median of five
 // turns, taken in turn with its peer.
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -27,6 +27,7 @@ import { Settings } from '../src/core/settings/settings';
 import { openBackupContext } from '../src/entry/backup-context';
 import { type NodePlatform, createNodePlatform } from '../src/platform/node';
 import { benchPort } from './port';
+import { serverProcess } from './server-process';
 
 const run = promisify(execFile);
 const FOLDER = '/Утасны зураг/2020/06';
@@ -39,30 +40,6 @@ async function timed(body: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
   await body();
   return performance.now() - started;
-}
-
-/** The local server in a process of its own over `dataDir`; resolves with its address. */
-async function serverProcess(dataDir: string): Promise<{ url: string; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: path.resolve(__dirname, '..'),
-    env: { ...process.env, KEL_DATA: dataDir, KEL_PORT: String(benchPort(7)) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (piece: Buffer) => {
-      out += piece.toString();
-      const found = /Kel Cloud local server: (\S+)/.exec(out);
-      if (found) resolve(found[1].replace(/\/$/, ''));
-    });
-    child.on('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-  });
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      child.on('exit', () => resolve());
-      child.kill('SIGTERM');
-    });
-  return { url, stop };
 }
 
 /**
@@ -93,7 +70,7 @@ async function phoneWithCopies(
     writeFileSync(path.join(cloud, name), bytes);
     sums.set(name, sha1(bytes));
   }
-  const server = await serverProcess(dataDir);
+  const server = await serverProcess(dataDir, benchPort(7));
   const platform = await createNodePlatform({ root: path.join(root, `${id}-app`), gallery });
   await new AccountStore(platform.secure).write(new Account(server.url, id, password, id));
   const settings = await Settings.load(platform.prefs);

@@ -3,7 +3,6 @@
 // its bound and past it. The peer is the same small request on the idle server, in the same
 // run; the goal is a median wait within 50 ms of it. Also how many properties the flood left.
 // Run: npx tsx bench/dead-props.ts
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +10,7 @@ import path from 'node:path';
 import { startServer } from '../server/app';
 import { createUser, issueAppPassword, userFolder } from '../server/areas/users';
 import { benchPort } from './port';
+import { serverProcess } from './server-process';
 
 const ROUNDS = 40;
 
@@ -34,20 +34,9 @@ async function main() {
   writeFileSync(path.join(userFolder(setup.ctx, 'bench'), 'a.txt'), 'a');
   await setup.close();
 
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, KEL_DATA: dataDir, KEL_PORT: String(benchPort()) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const server = await serverProcess(dataDir, benchPort());
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout!.on('data', (c: Buffer) => {
-        out += c.toString();
-        const m = /local server: (http:\/\/\S+)/.exec(out);
-        if (m) resolve(m[1]);
-      });
-      child.once('exit', () => reject(new Error('server exited')));
-    });
+    const { url } = server;
     const auth = 'Basic ' + Buffer.from(`bench:${token}`).toString('base64');
     const file = `${url}/remote.php/dav/files/bench/a.txt`;
     const small = async () => {
@@ -104,7 +93,7 @@ async function main() {
         `properties the file kept: ${kept} (bound 1024)`,
     );
   } finally {
-    child.kill();
+    await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

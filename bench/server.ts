@@ -17,6 +17,7 @@ import path from 'node:path';
 import { startServer } from '../server/app';
 import { createUser, issueAppPassword, userFolder } from '../server/areas/users';
 import { benchPort } from './port';
+import { serverProcess } from './server-process';
 
 const FULL_FILES = 40_000;
 const BIG_FOLDER = 20_000;
@@ -204,30 +205,6 @@ async function listingBesideRclone(
   }
 }
 
-async function startChild(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      KEL_DATA: dataDir,
-      KEL_PORT: String(benchPort()),
-      // The flood below measures the cost of checking passwords, not the throttle's delays.
-      KEL_THROTTLE_FIRST_DELAY_MS: '0',
-      KEL_THROTTLE_MAX_ATTEMPTS: '999999999',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /local server: (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', () => reject(new Error('server exited')));
-  });
-  return { url, child };
-}
-
 /** The server process's peak resident memory since the last reset, in MB (Linux). */
 function peakMb(pid: number): number {
   const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -254,7 +231,11 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.le
 
 async function main() {
   const { dataDir, tokens } = await prepare();
-  const { url, child } = await startChild(dataDir);
+  const { url, child } = await serverProcess(dataDir, benchPort(), {
+    // The flood below measures the cost of checking passwords, not the throttle's delays.
+    KEL_THROTTLE_FIRST_DELAY_MS: '0',
+    KEL_THROTTLE_MAX_ATTEMPTS: '999999999',
+  });
   const auth = (user: string) => ({ Authorization: basic(user, tokens[user]) });
   const dav = (user: string, p = '/') => `${url}/remote.php/dav/files/${user}${p}`;
   const send = async (method: string, target: string, init: RequestInit = {}) => {
