@@ -120,6 +120,15 @@ browserTests('backup and free-up in the browser', () => {
   }
 
   /** Waits until `test` holds, looking every 100 ms; fails after a minute. */
+  /** Turns backup on for every photo from the status page and waits until the run is done. */
+  async function backUpEverything(page: Page): Promise<void> {
+    await page.goto(`${stack.url}/app/backup`);
+    await page.getByTestId('cause-fix').click();
+    await page.getByTestId('mode-all').click();
+    await page.getByText('Хадгалах', { exact: true }).click();
+    await page.getByTestId('cause-complete').waitFor();
+  }
+
   async function until(test: () => boolean, what: string): Promise<void> {
     for (let i = 0; i < 600; i++) {
       if (test()) return;
@@ -232,11 +241,7 @@ browserTests('backup and free-up in the browser', () => {
 
   test('a photo edited and one whose server copy went while the question is open both stay', async () => {
     const { page, context, cloud } = await signedIn();
-    await page.goto(`${stack.url}/app/backup`);
-    await page.getByTestId('cause-fix').click();
-    await page.getByTestId('mode-all').click();
-    await page.getByText('Хадгалах', { exact: true }).click();
-    await page.getByTestId('cause-complete').waitFor();
+    await backUpEverything(page);
     await page.goto(`${stack.url}/app/account`);
     await page.getByTestId('account-free-up').click();
     await page.getByTestId('free-explain').getByText('Шалгаж эхлэх', { exact: true }).click();
@@ -278,11 +283,7 @@ browserTests('backup and free-up in the browser', () => {
 
   test('Stop during the scan shows nothing more and deletes nothing', async () => {
     const { page, context } = await signedIn();
-    await page.goto(`${stack.url}/app/backup`);
-    await page.getByTestId('cause-fix').click();
-    await page.getByTestId('mode-all').click();
-    await page.getByText('Хадгалах', { exact: true }).click();
-    await page.getByTestId('cause-complete').waitFor();
+    await backUpEverything(page);
     await page.goto(`${stack.url}/app/account`);
     // The scan's look at the server waits until Stop was pressed.
     let release: () => void = () => {};
@@ -489,11 +490,7 @@ browserTests('backup and free-up in the browser', () => {
 
   test('the storage files deleted under a running app: the list is rebuilt from the server, nothing uploaded twice', async () => {
     const { page, context, cloud } = await signedIn();
-    await page.goto(`${stack.url}/app/backup`);
-    await page.getByTestId('cause-fix').click();
-    await page.getByTestId('mode-all').click();
-    await page.getByText('Хадгалах', { exact: true }).click();
-    await page.getByTestId('cause-complete').waitFor();
+    await backUpEverything(page);
     expect(inFolders(cloud)).toEqual(MEDIA);
     const uploads: string[] = [];
     context.on('request', (r) => {
